@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+
+const routes = [
+  "/",
+  "/about",
+  "/android",
+  "/catalog",
+  "/catalog/supplement",
+  "/catalog/device-additions",
+  "/compose",
+  "/map",
+  "/memo",
+  "/memos",
+  "/settings",
+];
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+describe("route documents", () => {
+  it.each(routes)("%s and its .html document hydrate without a console error", async (route) => {
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
+    for (const address of [route, route === "/" ? "/index.html" : `${route}.html`]) {
+      const response = await page.goto(site.url + address);
+      expect(response?.status()).toBe(200);
+      await page.waitForFunction(() => {
+        const body = document.body as HTMLElement & Record<string, unknown>;
+        return Object.keys(body).some((key) => key.startsWith("__reactContainer"));
+      });
+      expect(await page.locator(".app-safe-top").count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("answers an unknown address with the bare 404 document", async () => {
+    const page = await browser.newPage();
+    const response = await page.goto(`${site.url}/no-such-page`);
+    expect(response?.status()).toBe(404);
+    expect(await page.content()).toContain("Not Found");
+    expect(await page.locator("script").count()).toBe(0);
+    await page.close();
+  });
+});

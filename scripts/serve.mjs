@@ -1,0 +1,102 @@
+// Static server for the built site: "/x" and "/x.html" both answer the route
+// document without a redirect, and anything else not found gets 404.html.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const CONTENT_TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".uddf": "application/xml; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+async function isFile(file) {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The file that answers a request path, or null; never a file outside root. */
+export async function resolveRequestFile(root, requestPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const relative = path.posix.normalize(decoded).replace(/^\/+/, "");
+  if (relative.split("/").includes("..")) return null;
+  const base = path.resolve(root, relative);
+  if (base !== root && !base.startsWith(root + path.sep)) return null;
+  const candidates = decoded.endsWith("/") ? [path.join(base, "index.html")] : [base, `${base}.html`];
+  for (const candidate of candidates) {
+    if (await isFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+function send(res, status, file, method) {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-cache" });
+  if (method === "HEAD") return res.end();
+  createReadStream(file).on("error", () => res.destroy()).pipe(res);
+}
+
+export function startStaticServer({ root, port = 4173, host = "localhost" } = {}) {
+  const siteRoot = path.resolve(root);
+  const server = createServer(async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const file = await resolveRequestFile(siteRoot, url.pathname);
+    if (file) return send(res, 200, file, req.method);
+    const notFound = path.join(siteRoot, "404.html");
+    if (await isFile(notFound)) return send(res, 404, notFound, req.method);
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not Found");
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      const url = `http://${host}:${typeof address === "object" && address ? address.port : port}`;
+      resolve({
+        url,
+        server,
+        close: () => new Promise((done) => { server.closeAllConnections?.(); server.close(() => done()); }),
+      });
+    });
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  const port = Number(process.env.PORT) || 4173;
+  startStaticServer({ root, port })
+    .then(({ url }) => console.log(`QuillMar is served at ${url}`))
+    .catch((error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    });
+}

@@ -1,0 +1,26 @@
+import { hydrateRoot } from "react-dom/client";
+import "./shell/app.css";
+import { RootLayout } from "./shell/root-layout";
+import { loadPage } from "./shell/route-pages";
+import { appRoutes, findRoute } from "./shell/routes";
+import { BOOTSTRAP_ELEMENT_ID, type BootstrapRecord } from "./shell/route-document";
+
+function bootstrapRoute() {
+  const element = document.getElementById(BOOTSTRAP_ELEMENT_ID);
+  try {
+    const record = JSON.parse(element?.textContent ?? "null") as BootstrapRecord | null;
+    const route = record && appRoutes.find((entry) => entry.path === record.route);
+    if (route) return route;
+  } catch {
+    // A damaged record falls back to the address below.
+  }
+  return findRoute(window.location.pathname) ?? appRoutes[0]!;
+}
+
+async function start() {
+  const route = bootstrapRoute();
+  const Page = await loadPage(route.page);
+  hydrateRoot(document.body, <RootLayout route={route} Page={Page} />);
+}
+
+void start();

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../shell/placeholder-page";
+
+export function AndroidAppPage() {
+  return <PlaceholderPage title="Android app" />;
+}

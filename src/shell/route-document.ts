@@ -1,0 +1,61 @@
+import type { AppRoute } from "./routes";
+import { PRODUCT_WEB_ORIGIN } from "./site-config";
+
+export interface DocumentAssets {
+  entryScript: string;
+  stylesheets: readonly string[];
+  modulePreloads: readonly string[];
+}
+
+export interface BootstrapRecord {
+  route: string;
+  deploymentVersion: string;
+}
+
+export const DEPLOYMENT_VERSION = "quillmar-native-static";
+export const BOOTSTRAP_ELEMENT_ID = "quillmar-bootstrap";
+
+const escapeAttribute = (value: string) =>
+  value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+// JSON inside a script element must not be able to close the element.
+const escapeScriptJson = (value: unknown) =>
+  JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+
+/** The whole prerendered document of one route: the fixed head, then the page markup. */
+export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: DocumentAssets): string {
+  const image = `${PRODUCT_WEB_ORIGIN}/og.png`;
+  const bootstrap: BootstrapRecord = { route: route.path, deploymentVersion: DEPLOYMENT_VERSION };
+  const head = [
+    `<meta charset="utf-8">`,
+    `<meta name="viewport" content="width=device-width, initial-scale=1">`,
+    ...assets.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
+    ...assets.modulePreloads.map((href) => `<link rel="modulepreload" href="${escapeAttribute(href)}">`),
+    `<title>QuillMar — Dive log companion</title>`,
+    `<meta name="description" content="A private visual companion for merged dive logs, maps, photos, and share images.">`,
+    `<meta property="og:title" content="QuillMar">`,
+    `<meta property="og:description" content="Your logs, enhanced.">`,
+    `<meta property="og:image" content="${escapeAttribute(image)}">`,
+    `<meta property="og:image:width" content="1732">`,
+    `<meta property="og:image:height" content="909">`,
+    `<meta name="twitter:card" content="summary_large_image">`,
+    `<meta name="twitter:title" content="QuillMar">`,
+    `<meta name="twitter:description" content="Your logs, enhanced.">`,
+    `<meta name="twitter:image" content="${escapeAttribute(image)}">`,
+    `<link rel="icon" href="/icons/quillmar-icon.svg" type="image/svg+xml">`,
+    `<link rel="icon" href="/icons/quillmar-192.png" sizes="192x192" type="image/png">`,
+    `<link rel="icon" href="/icons/quillmar-512.png" sizes="512x512" type="image/png">`,
+    `<link rel="apple-touch-icon" href="/icons/quillmar-apple-touch.png" sizes="180x180" type="image/png">`,
+    `<link rel="manifest" href="/manifest.webmanifest">`,
+    `<meta name="mobile-web-app-capable" content="yes">`,
+    `<meta name="apple-mobile-web-app-title" content="QuillMar">`,
+    `<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent">`,
+    `<meta name="theme-color" content="#071820">`,
+    `<script id="${BOOTSTRAP_ELEMENT_ID}" type="application/json">${escapeScriptJson(bootstrap)}</script>`,
+    `<script type="module" src="${escapeAttribute(assets.entryScript)}"></script>`,
+  ];
+  return `<!DOCTYPE html><html lang="en" data-theme="dark"><head>${head.join("")}</head><body class="antialiased">${bodyHtml}</body></html>`;
+}
+
+/** The bare not-found document: no head, no layout, no scripts. */
+export const notFoundDocumentText = "Not Found";

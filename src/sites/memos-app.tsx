@@ -1,0 +1,5 @@
+import { PlaceholderPage } from "../shell/placeholder-page";
+
+export function MemosApp() {
+  return <PlaceholderPage title="Memos" />;
+}

@@ -1,0 +1,18 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The shared real-world logs, read in place (never copied into the project). */
+export const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../shared/fixtures");
+
+export function fixturePath(relative: string): string {
+  return path.join(fixturesDir, relative);
+}
+
+export function readFixtureText(relative: string): string {
+  return readFileSync(fixturePath(relative), "utf8");
+}
+
+export function readFixtureBytes(relative: string): Uint8Array {
+  return new Uint8Array(readFileSync(fixturePath(relative)));
+}

@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// Client build; scripts/build.mjs adds the server build and the prerender of every route.
+export default defineConfig({
+  plugins: [react()],
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    manifest: true,
+    target: "es2022",
+    rollupOptions: {
+      input: "src/entry-client.tsx",
+    },
+  },
+});
