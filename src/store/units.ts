@@ -134,29 +134,30 @@ export function wholeNumberOrNull(text: string): number | null {
 }
 
 // A unit counts only as a word of its own: no letter, digit or underscore next to it.
-function hasUnitWord(text: string, unit: string): boolean {
-  return new RegExp(`(?<![\\p{L}\\p{N}_])${unit}(?![\\p{L}\\p{N}_])`, "iu").test(text);
-}
+const unitWord = (unit: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${unit}(?![\\p{L}\\p{N}_])`, "iu");
+const FEET_WORD = unitWord("ft");
+const FAHRENHEIT_WORD = unitWord("f");
+const PSI_WORD = unitWord("psi");
 
 /** Metres; "ft" as a word of its own converts feet. */
 export function parseDepth(text: string | null | undefined): number | null {
   const value = parseNumber(text);
   if (value === null || text == null) return null;
-  return hasUnitWord(text, "ft") ? value / FEET_PER_METRE : value;
+  return FEET_WORD.test(text) ? value / FEET_PER_METRE : value;
 }
 
 /** °C; a lone letter F (as in "80 °F" or "80 F", not "80F") converts Fahrenheit. */
 export function parseTemperature(text: string | null | undefined): number | null {
   const value = parseNumber(text);
   if (value === null || text == null) return null;
-  return hasUnitWord(text, "f") ? ((value - 32) * 5) / 9 : value;
+  return FAHRENHEIT_WORD.test(text) ? ((value - 32) * 5) / 9 : value;
 }
 
 /** Bar; "psi" as a word of its own converts psi. */
 export function parsePressure(text: string | null | undefined): number | null {
   const value = parseNumber(text);
   if (value === null || text == null) return null;
-  return hasUnitWord(text, "psi") ? value / PSI_PER_BAR : value;
+  return PSI_WORD.test(text) ? value / PSI_PER_BAR : value;
 }
 
 const MINUTES_SECONDS = /^(\d+):(\d+(?:\.\d+)?)\s*(?:min)?$/i;
