@@ -1,4 +1,11 @@
-// Stored record shapes of the local database.
+// Stored record shapes of the local database, and the normaliser every stored dive passes
+// through on its way out of the store.
+import { inferLocationSource, numberOrNull } from "./dive-identity";
+import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
+import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
+import type { GasMix } from "./units";
+
+export type { GasMix } from "./units";
 
 export type SourceName = "shearwater" | "shearwater-ble" | "subsurface" | "uddf" | "fit";
 
@@ -49,4 +56,200 @@ export interface DiveTank {
   startPressureBar: number | null;
   endPressureBar: number | null;
   usage: TankUsage;
+}
+
+export interface Salinity {
+  waterType: "fresh" | "salt" | "unknown";
+  densityKgM3: number | null;
+}
+
+export interface DecompressionModel {
+  type: "none" | "buhlmann" | "vpm" | "rgbm" | "dciem" | "unknown";
+  conservatism: number | null;
+  gfLow: number | null;
+  gfHigh: number | null;
+}
+
+export type DiveMode = "freedive" | "gauge" | "oc" | "ccr" | "scr" | "unknown";
+export type DiveCategory = "scuba" | "freediving" | "snorkelling";
+export type CategorySource = "import" | "default" | "user";
+export type LocationSource = "manual" | "memo" | "site-selection";
+export type UserSiteSource = "catalog" | "suggestion" | "manual" | "memo";
+export type UserGpsSource = "manual" | "photo-exif" | "memo" | "catalog" | "site-selection";
+
+/** Per-source values, keyed by source name. */
+export type PerSource<T> = Partial<Record<SourceName, T>> & Record<string, T | undefined>;
+
+/** One dive of the `dives` store, as the normaliser hands it out. */
+export interface StoredDive {
+  id: string;
+  sources: SourceName[];
+  sourceDiveNumbers: PerSource<number | null>;
+  sourceSiteNames: PerSource<string | null>;
+  sourceLocations: PerSource<string | null>;
+  importedAt: string;
+  /** Set by every edit made in the app; left out when never edited (an import clears it). */
+  appEditedAt?: string;
+  timeProvenance: TimeProvenance | null;
+
+  diveNumber: number | null;
+  diveDate: string | null;
+  lastModified: string | null;
+  depth: string | null;
+  averageDepth: number | null;
+  minTemp: number | null;
+  maxTemp: number | null;
+  lengthText: string | null;
+  durationSeconds: number | null;
+  maxDepthM: number | null;
+  waterTemperatureC: number | null;
+  surfaceTemperatureC: number | null;
+  atmosphericPressureBar: number | null;
+  salinity: Salinity | null;
+  decompressionModel: DecompressionModel | null;
+  diveMode: DiveMode | null;
+  site: string | null;
+  serialNumber: string | null;
+  computerModel: string | null;
+  gpsEntryLat: number | null;
+  gpsEntryLng: number | null;
+  gpsExitLat: number | null;
+  gpsExitLng: number | null;
+  calculatedJson: string | null;
+  category: DiveCategory;
+  categorySource: CategorySource;
+  gasMixes: GasMix[];
+  tanks: DiveTank[];
+  samples: DiveSample[];
+  tankPressuresStartBar: (number | null)[];
+  tankPressuresEndBar: (number | null)[];
+
+  location: string | null;
+  locationSource: LocationSource | null;
+  buddy: string | null;
+  notes: string | null;
+  cylinderPresetId: string | null;
+  cylinderVolumeL: number | null;
+  userSite: string | null;
+  userSiteSource: UserSiteSource | null;
+  userSiteCatalogId: string | null;
+  userSiteUpdatedAt: string | null;
+  userGpsLat: number | null;
+  userGpsLng: number | null;
+  userGpsSource: UserGpsSource | null;
+  userGpsUpdatedAt: string | null;
+  exportGpsPreference: ExportGpsPreference;
+  tripId: string | null;
+  resolvedLocation: string | null;
+  resolvedCity: string | null;
+  resolvedCountry: string | null;
+  resolvedLocationSuppressed: boolean;
+  photoCount: number;
+  /** Fields beyond these pass through unchanged. */
+  [extra: string]: unknown;
+}
+
+/** A trip the user made; dives point to it through `tripId`. */
+export interface Trip {
+  id: string;
+  name: string;
+  updatedAt: string;
+}
+
+/** A memo jotted before a log exists, as the `diveMemos` store keeps it. */
+export interface DiveMemo {
+  id: string;
+  heading: string;
+  date: string;
+  hour: number | null;
+  minute: number | null;
+  meridiem: "AM" | "PM";
+  siteName: string | null;
+  siteSource: "catalog" | "suggestion" | "manual" | null;
+  siteCatalogId: string | null;
+  location: string | null;
+  lat: number | null;
+  lng: number | null;
+  buddies: string | null;
+  notes: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+// Defaults for a missing or null field; a stored value of any other kind passes through.
+const nullDefaults = [
+  "surfaceTemperatureC",
+  "atmosphericPressureBar",
+  "salinity",
+  "decompressionModel",
+  "diveMode",
+  "computerModel",
+  "userGpsLat",
+  "userGpsLng",
+  "userGpsSource",
+  "userGpsUpdatedAt",
+  "tripId",
+] as const;
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+
+const orEmpty = <T>(value: unknown, empty: T): T => (isPresent(value) ? (value as T) : empty);
+
+function normalizeTankPressures(startList: unknown, endList: unknown) {
+  const starts = Array.isArray(startList) ? startList : [];
+  const ends = Array.isArray(endList) ? endList : [];
+  const length = Math.max(starts.length, ends.length);
+  const start: (number | null)[] = [];
+  const end: (number | null)[] = [];
+  for (let index = 0; index < length; index += 1) {
+    const pair = normalizeTankPressurePair(starts[index] ?? null, ends[index] ?? null);
+    start.push(pair.start);
+    end.push(pair.end);
+  }
+  return { start, end };
+}
+
+// Works on the normaliser's own copy of the sample.
+function normalizeSample(sample: DiveSample & { pressuresBar?: unknown }): DiveSample {
+  const pressures = Array.isArray(sample.pressuresBar) ? sample.pressuresBar : [];
+  // Array.from also turns holes of a sparse list into NaN: no reading at this point.
+  sample.pressuresBar = Array.from(pressures, (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) ? value : Number.NaN,
+  );
+  return sample;
+}
+
+/**
+ * The stored dive as every reader of the store sees it: defaults for what an older record
+ * lacks, psi pairs turned into bar, sample gaps as NaN, and a time provenance only when it
+ * still describes the stored start. Returns a new record; the input is never changed.
+ */
+export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): StoredDive {
+  const dive = structuredClone(record) as Record<string, unknown>;
+
+  if (!isPresent(dive.durationSeconds)) {
+    dive.durationSeconds = "lengthText" in dive ? numberOrNull(dive.lengthText) : null;
+  }
+  if (!isPresent(dive.maxDepthM)) dive.maxDepthM = numberOrNull(dive.depth);
+  if (!("locationSource" in dive)) {
+    dive.locationSource = inferLocationSource(dive as Parameters<typeof inferLocationSource>[0]);
+  }
+  const pressures = normalizeTankPressures(dive.tankPressuresStartBar, dive.tankPressuresEndBar);
+  dive.tankPressuresStartBar = pressures.start;
+  dive.tankPressuresEndBar = pressures.end;
+  dive.samples = Array.isArray(dive.samples) ? dive.samples.map(normalizeSample) : [];
+  dive.timeProvenance = validTimeProvenance(dive as { diveDate?: string | null; timeProvenance?: unknown });
+
+  dive.sourceDiveNumbers = orEmpty(dive.sourceDiveNumbers, {});
+  dive.sourceSiteNames = orEmpty(dive.sourceSiteNames, {});
+  dive.sourceLocations = orEmpty(dive.sourceLocations, {});
+  dive.gasMixes = orEmpty(dive.gasMixes, []);
+  dive.tanks = orEmpty(dive.tanks, []);
+  dive.waterTemperatureC = [dive.waterTemperatureC, dive.minTemp, dive.maxTemp].find(isPresent) ?? null;
+  for (const field of nullDefaults) if (!isPresent(dive[field])) dive[field] = null;
+  if (!isPresent(dive.category)) dive.category = "scuba";
+  if (!isPresent(dive.categorySource)) dive.categorySource = "default";
+  dive.exportGpsPreference = normalizeExportGpsPreference(dive.exportGpsPreference);
+  if (!isPresent(dive.resolvedLocationSuppressed)) dive.resolvedLocationSuppressed = false;
+  return dive as StoredDive;
 }
