@@ -253,3 +253,36 @@ export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): 
   if (!isPresent(dive.resolvedLocationSuppressed)) dive.resolvedLocationSuppressed = false;
   return dive as StoredDive;
 }
+
+/** A member dive as it was when its combined dive was last saved. */
+export interface MergeMemberRevision {
+  diveId: string;
+  importedAt: string;
+  appEditedAt: string | null;
+  diveDate: string | null;
+  durationSeconds: number | null;
+  maxDepthM: number | null;
+}
+
+/** User values that take precedence in a combined dive; every field optional. */
+export interface MergeGroupOverlay {
+  buddy?: string | null;
+  notes?: string | null;
+  userSite?: string | null;
+  userSiteSource?: UserSiteSource | null;
+  userSiteCatalogId?: string | null;
+  userGpsLat?: number | null;
+  userGpsLng?: number | null;
+  userGpsSource?: UserGpsSource | null;
+  exportGpsPreference?: ExportGpsPreference;
+}
+
+/** Two or more adjacent stored dives shown as one combined dive. */
+export interface DiveMergeGroup {
+  id: string;
+  memberDiveIds: string[];
+  createdAt: string;
+  updatedAt: string;
+  memberRevision: MergeMemberRevision[];
+  overlay: MergeGroupOverlay | null;
+}
