@@ -137,3 +137,37 @@ describe("back gesture", () => {
     await page.close();
   });
 });
+
+describe("route suffix in the static build", () => {
+  it("prerenders internal links to .html documents, and they load", async () => {
+    const hrefs = (page: Page) => page.$$eval(".topbar a", (links) => links.map((link) => link.getAttribute("href")));
+    const blocked = await browser.newPage();
+    await blockBundle(blocked);
+    await blocked.goto(`${site.url}/about`);
+    const prerendered = await hrefs(blocked);
+    expect(prerendered).toEqual([
+      "/",
+      "/",
+      "/about.html",
+      "/settings.html",
+      "/map.html",
+      "/android.html",
+      "/memos.html",
+      "/?import=1",
+    ]);
+    await blocked.close();
+
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${site.url}/about`);
+    await waitForHydration(page);
+    expect(await hrefs(page)).toEqual(prerendered);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === "/settings.html"),
+      page.click(".topbar a[href='/settings.html']"),
+    ]);
+    await waitForHydration(page);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,5 +1,6 @@
 import { AppBackProvider } from "./app-back-provider";
 import { AppRouteProvider } from "./app-route-provider";
+import { AppI18nProvider } from "./i18n/app-i18n";
 import type { PageComponent } from "./route-pages";
 import type { AppRoute } from "./routes";
 import { ThemeProvider } from "./theme-provider";
@@ -15,12 +16,14 @@ export interface RootLayoutProps {
 export function RootLayout({ route, Page }: RootLayoutProps) {
   return (
     <AppRouteProvider routeSuffix={STATIC_ROUTE_SUFFIX}>
-      <ThemeProvider>
-        <AppBackProvider routePath={route.path}>
-          <div className="app-safe-top" aria-hidden="true" />
-          <Page {...route.props} />
-        </AppBackProvider>
-      </ThemeProvider>
+      <AppI18nProvider>
+        <ThemeProvider>
+          <AppBackProvider routePath={route.path}>
+            <div className="app-safe-top" aria-hidden="true" />
+            <Page {...route.props} />
+          </AppBackProvider>
+        </ThemeProvider>
+      </AppI18nProvider>
     </AppRouteProvider>
   );
 }
