@@ -1,5 +1,12 @@
-import type { AppRoute } from "./routes";
+import { AppBackProvider } from "./app-back-provider";
+import { AppRouteProvider } from "./app-route-provider";
+import { AppI18nProvider } from "./i18n/app-i18n";
 import type { PageComponent } from "./route-pages";
+import type { AppRoute } from "./routes";
+import { ThemeProvider } from "./theme-provider";
+
+/** The static build names its route documents "x.html", and links name them so. */
+export const STATIC_ROUTE_SUFFIX = ".html";
 
 export interface RootLayoutProps {
   route: AppRoute;
@@ -8,9 +15,15 @@ export interface RootLayoutProps {
 
 export function RootLayout({ route, Page }: RootLayoutProps) {
   return (
-    <>
-      <div className="app-safe-top" aria-hidden="true" />
-      <Page {...route.props} />
-    </>
+    <AppRouteProvider routeSuffix={STATIC_ROUTE_SUFFIX}>
+      <AppI18nProvider>
+        <ThemeProvider>
+          <AppBackProvider routePath={route.path}>
+            <div className="app-safe-top" aria-hidden="true" />
+            <Page {...route.props} />
+          </AppBackProvider>
+        </ThemeProvider>
+      </AppI18nProvider>
+    </AppRouteProvider>
   );
 }

@@ -1,3 +1,4 @@
+import { renderHeadScripts } from "./head-scripts";
 import type { AppRoute } from "./routes";
 import { PRODUCT_WEB_ORIGIN } from "./site-config";
 
@@ -50,7 +51,9 @@ export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: D
     `<meta name="mobile-web-app-capable" content="yes">`,
     `<meta name="apple-mobile-web-app-title" content="QuillMar">`,
     `<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent">`,
+    // The theme-colour element stands before the scripts so that the pre-paint script finds it.
     `<meta name="theme-color" content="#071820">`,
+    renderHeadScripts(),
     `<script id="${BOOTSTRAP_ELEMENT_ID}" type="application/json">${escapeScriptJson(bootstrap)}</script>`,
     `<script type="module" src="${escapeAttribute(assets.entryScript)}"></script>`,
   ];

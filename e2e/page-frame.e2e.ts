@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+/** A fresh context whose local storage holds these values before any document script runs. */
+async function contextWithStorage(values: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+  return context;
+}
+
+/** Keeps the app bundle from loading, so that only the document and its head scripts act. */
+const blockBundle = (page: Page) => page.route(/\/assets\/.+\.js$/, (route) => route.abort());
+
+const waitForHydration = (page: Page) =>
+  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
+
+const paintedTheme = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.documentElement;
+    return {
+      theme: root.getAttribute("data-theme"),
+      colorScheme: root.style.colorScheme,
+      meta: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      background: getComputedStyle(document.body).backgroundColor,
+      insetTop: root.style.getPropertyValue("--safe-area-inset-top"),
+      bundleRan: Object.keys(document.body).some((key) => key.startsWith("__reactContainer")),
+    };
+  });
+
+describe("first paint", () => {
+  it("paints a stored light theme from the head script alone, and keeps it through hydration", async () => {
+    const context = await contextWithStorage({
+      "quillmar-color-theme": "light",
+      "quillmar-native-safe-area-top": "24px",
+    });
+    const light = {
+      theme: "light",
+      colorScheme: "light",
+      meta: "#eef6f4",
+      background: "rgb(238, 246, 244)",
+      insetTop: "24px",
+    };
+
+    const blocked = await context.newPage();
+    await blockBundle(blocked);
+    await blocked.goto(`${site.url}/settings.html`);
+    expect(await paintedTheme(blocked)).toEqual({ ...light, bundleRan: false });
+
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${site.url}/settings.html`);
+    await waitForHydration(page);
+    // Give the provider's preference read time to finish: with no record the mirror stays.
+    await page.waitForTimeout(200);
+    expect(await paintedTheme(page)).toEqual({ ...light, bundleRan: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("paints dark without a stored theme", async () => {
+    const context = await contextWithStorage({ "quillmar-color-theme": "Light" });
+    const page = await context.newPage();
+    await blockBundle(page);
+    await page.goto(`${site.url}/`);
+    expect(await paintedTheme(page)).toMatchObject({ theme: "dark", meta: "#071820", background: "rgb(7, 24, 32)" });
+    await context.close();
+  });
+});
+
+/** A browser back gesture, resolved once the page has left for the next document. */
+async function backGestureLeavesFor(page: Page, expectedPath: string) {
+  await Promise.all([page.waitForURL((url) => url.pathname + url.search === expectedPath), page.evaluate(() => history.back())]);
+}
+
+describe("back gesture", () => {
+  it.each([
+    ["before hydration", true],
+    ["after hydration", false],
+  ])("leads from a .html document to its parent's .html document %s", async (_label, withoutBundle) => {
+    const page = await browser.newPage();
+    if (withoutBundle) await blockBundle(page);
+    await page.goto(`${site.url}/catalog/supplement.html`);
+    if (!withoutBundle) await waitForHydration(page);
+    expect(await page.evaluate(() => history.state)).toEqual({ __quillmarBack: 1 });
+    await backGestureLeavesFor(page, "/catalog.html");
+    await page.close();
+  });
+
+  it("answers the Android back key through __quillMarHandleBack", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/compose.html?dive=a%20b`);
+    await waitForHydration(page);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname + url.search === "/?dive=a%20b"),
+      page.evaluate(() => window.__quillMarHandleBack?.()),
+    ]);
+    await waitForHydration(page);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname + url.search === "/"),
+      page.evaluate(() => window.__quillMarHandleBack?.()),
+    ]);
+    await waitForHydration(page);
+    // The home page without a dive has no parent: nothing is armed and the shell gets a no.
+    expect(await page.evaluate(() => [window.__quillMarHandleBack?.(), history.state])).toEqual([false, null]);
+    await page.close();
+  });
+
+  it("stays on the page for in-page anchors and leaves only on a real back", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/settings.html`);
+    await waitForHydration(page);
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement("a"), { href: "#dive-site-catalog", textContent: "jump" });
+      document.body.prepend(link);
+    });
+    await page.click("text=jump");
+    await page.waitForTimeout(200);
+    expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe("/settings.html#dive-site-catalog");
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(200);
+    expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe("/settings.html");
+    await backGestureLeavesFor(page, "/");
+    await page.close();
+  });
+});
+
+describe("route suffix in the static build", () => {
+  it("prerenders internal links to .html documents, and they load", async () => {
+    const hrefs = (page: Page) => page.$$eval(".topbar a", (links) => links.map((link) => link.getAttribute("href")));
+    const blocked = await browser.newPage();
+    await blockBundle(blocked);
+    await blocked.goto(`${site.url}/about`);
+    const prerendered = await hrefs(blocked);
+    expect(prerendered).toEqual([
+      "/",
+      "/",
+      "/about.html",
+      "/settings.html",
+      "/map.html",
+      "/android.html",
+      "/memos.html",
+      "/?import=1",
+    ]);
+    await blocked.close();
+
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${site.url}/about`);
+    await waitForHydration(page);
+    expect(await hrefs(page)).toEqual(prerendered);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === "/settings.html"),
+      page.click(".topbar a[href='/settings.html']"),
+    ]);
+    await waitForHydration(page);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

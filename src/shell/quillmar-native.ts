@@ -1,0 +1,16 @@
+// The bridge object that the Android shell puts on the window; absent on the web.
+
+export interface QuillMarNativeBridge {
+  setLightStatusBars?: (light: boolean) => unknown;
+  refreshSafeAreaInsets?: () => unknown;
+}
+
+declare global {
+  interface Window {
+    QuillMarNative?: QuillMarNativeBridge;
+  }
+}
+
+export function quillMarNative(): QuillMarNativeBridge | null {
+  return typeof window !== "undefined" && window.QuillMarNative ? window.QuillMarNative : null;
+}
