@@ -76,9 +76,8 @@ export function AppBackProvider({ routePath, children }: { routePath: string; ch
       let consumed = false;
       try {
         consumed = handler() === true;
-      } catch (error) {
+      } catch {
         // A broken handler must not trap the user on the page: the next one gets its turn.
-        console.error(error);
       }
       if (consumed) {
         if (!leavingHandlers.has(handler)) setArmRequest((count) => count + 1);
@@ -101,9 +100,8 @@ export function AppBackProvider({ routePath, children }: { routePath: string; ch
         const current = window.__quillMarBack;
         if (!current || typeof current.handle !== "function") return false;
         return Boolean(current.handle());
-      } catch (error) {
+      } catch {
         // The shell only needs a yes or no; a failure means back was not handled.
-        console.error(error);
         return false;
       }
     };

@@ -88,9 +88,8 @@ function useSafeAreaRefresh() {
       if (typeof bridge.refreshSafeAreaInsets !== "function") return;
       try {
         bridge.refreshSafeAreaInsets();
-      } catch (error) {
+      } catch {
         // The insets only fall behind until the next refresh; the page must keep working.
-        console.error(error);
       }
     };
     const onVisibilityChange = () => {

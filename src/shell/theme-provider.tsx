@@ -52,9 +52,8 @@ export function applyColorTheme(theme: ColorTheme): void {
   if (native && typeof native.setLightStatusBars === "function") {
     try {
       native.setLightStatusBars(theme === "light");
-    } catch (error) {
+    } catch {
       // The shell's status bars are cosmetic; a failing bridge must not take the page down.
-      console.error(error);
     }
   }
 }
