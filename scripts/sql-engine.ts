@@ -4,11 +4,9 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { isValidWasmPath, SQL_ENGINE_PROVENANCE_PATH } from "../src/sw/app-shell.js";
 
-/** Site-root file that tells where the engine lies; the service worker reads it. */
-export const SQL_ENGINE_PROVENANCE_PATH = "/sql-wasm-provenance.json";
-
-const WASM_PATH_PATTERN = /^\/sql-wasm\.[0-9a-f]{64}\.wasm$/;
+export { SQL_ENGINE_PROVENANCE_PATH };
 
 export interface SqlEngineFile {
   bytes: Uint8Array;
@@ -81,7 +79,7 @@ export function checkPublishedSqlEngine(distDir: string): string {
     throw new Error(`The SQLite engine record ${SQL_ENGINE_PROVENANCE_PATH} is missing or unreadable: ${String(error)}`);
   }
   const wasmPath = (record as { wasmPath?: unknown } | null)?.wasmPath;
-  if (typeof wasmPath !== "string" || !WASM_PATH_PATTERN.test(wasmPath)) {
+  if (!isValidWasmPath(wasmPath)) {
     throw new Error(`The SQLite engine record names an invalid engine path: ${JSON.stringify(wasmPath)}.`);
   }
   let bytes: Uint8Array;
