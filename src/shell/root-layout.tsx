@@ -1,3 +1,4 @@
+import { PwaManager } from "./pwa-manager";
 import type { AppRoute } from "./routes";
 import type { PageComponent } from "./route-pages";
 
@@ -9,6 +10,7 @@ export interface RootLayoutProps {
 export function RootLayout({ route, Page }: RootLayoutProps) {
   return (
     <>
+      <PwaManager />
       <div className="app-safe-top" aria-hidden="true" />
       <Page {...route.props} />
     </>
