@@ -20,7 +20,7 @@ export function quillmarPlugin(): Plugin {
       return {
         define: {
           "import.meta.env.QUILLMAR_API_ORIGIN": JSON.stringify(settings.apiOrigin),
-          "import.meta.env.QUILLMAR_SQL_WASM_PATH": JSON.stringify(engine.wasmPath),
+          __QUILLMAR_SQL_WASM_PATH__: JSON.stringify(engine.wasmPath),
         },
       };
     },

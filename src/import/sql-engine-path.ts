@@ -3,7 +3,5 @@
 
 /** "/sql-wasm." + the SHA-256 of the engine's bytes + ".wasm", fixed at build time. */
 export function sqlEngineWasmPath(): string {
-  const path = import.meta.env.QUILLMAR_SQL_WASM_PATH;
-  if (typeof path !== "string" || !path) throw new Error("The SQLite engine path was not set by the build.");
-  return path;
+  return __QUILLMAR_SQL_WASM_PATH__;
 }
