@@ -25,3 +25,28 @@ export interface SiteContribution {
   createdAt: string;
   updatedAt: string;
 }
+
+/** One profile point. Stored values are metric. */
+export interface DiveSample {
+  elapsedSeconds: number;
+  depthM: number;
+  /** Left out when the point has no temperature. */
+  temperatureC?: number;
+  /** By tank slot, in bar; NaN (or an empty slot) where that tank has no reading here. */
+  pressuresBar: number[];
+  /** Remaining no-decompression time; left out when the point has none. */
+  ndlSeconds?: number;
+}
+
+export type TankUsage = "none" | "oxygen" | "diluent" | "sidemount" | "unknown";
+
+/** One tank of a Bluetooth-downloaded dive. */
+export interface DiveTank {
+  index: number;
+  gasMixIndex: number | null;
+  volumeL: number | null;
+  workPressureBar: number | null;
+  startPressureBar: number | null;
+  endPressureBar: number | null;
+  usage: TankUsage;
+}

@@ -1,0 +1,87 @@
+// The page's interface language: starts in English, follows the stored preference once it is read,
+// marks the document with it, and gives every screen one way to look texts up.
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { getAppPreferences, saveAppPreferences, type UiLanguage } from "../../store/preferences";
+import { isUiLanguage, lookupBaseText, translate, type TranslateFn, type TranslateParams } from "./text-lookup";
+
+export type { UiLanguage } from "../../store/preferences";
+export type { AppMessageKey, BaseMessageKey } from "./en";
+export type { TranslateFn, TranslateParams } from "./text-lookup";
+export { lookupBaseText };
+
+export interface I18nContextValue {
+  language: UiLanguage;
+  /** Switches every screen at once, then stores the choice; fails with the store's error. */
+  setLanguage: (language: UiLanguage) => Promise<void>;
+  t: TranslateFn;
+}
+
+const documentLanguages: Readonly<Record<UiLanguage, string>> = { en: "en", "zh-Hant": "zh-HK", ja: "ja" };
+
+const I18nContext = createContext<I18nContextValue | null>(null);
+
+export function AppI18nProvider({ children }: { children: ReactNode }) {
+  const [language, setCurrent] = useState<UiLanguage>("en");
+  // The newest language asked for, ahead of the render that shows it.
+  const requested = useRef<UiLanguage>("en");
+  // Once the diver has picked a language, a late start-up read must not take it back.
+  const picked = useRef(false);
+
+  useEffect(() => {
+    let mounted = true;
+    getAppPreferences().then(
+      (record) => {
+        const stored = record?.uiLanguage;
+        if (!mounted || picked.current || !isUiLanguage(stored)) return;
+        requested.current = stored;
+        setCurrent(stored);
+      },
+      () => {
+        // An unreadable preference leaves the page in English for this load; nothing is lost.
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = documentLanguages[language];
+  }, [language]);
+
+  // Both are new functions exactly when the language changes, so screens re-render only then, and
+  // work that holds on to `t` can tell that the language moved on.
+  const t = useMemo<TranslateFn>(
+    () => (key, params?: TranslateParams) => translate(language, key, params),
+    [language],
+  );
+  const setLanguage = useMemo(
+    () =>
+      async (next: UiLanguage): Promise<void> => {
+        const before = requested.current;
+        picked.current = true;
+        requested.current = next;
+        setCurrent(next);
+        try {
+          await saveAppPreferences({ uiLanguage: next });
+        } catch (error) {
+          // A change made while this save ran stays.
+          if (requested.current === next) {
+            requested.current = before;
+            setCurrent(before);
+          }
+          throw error;
+        }
+      },
+    [language],
+  );
+
+  const value = useMemo<I18nContextValue>(() => ({ language, setLanguage, t }), [language, setLanguage, t]);
+  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+}
+
+export function useAppI18n(): I18nContextValue {
+  const value = useContext(I18nContext);
+  if (!value) throw new Error("AppI18nProvider is missing.");
+  return value;
+}
