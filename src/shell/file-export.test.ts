@@ -26,6 +26,10 @@ const { EXPORT_SLICE_BYTES, exportSavedMessage, saveExportFile, shareExportFile,
 );
 type ExportResult = Awaited<ReturnType<typeof saveExportFile>>;
 
+const { translate } = await import("./i18n/text-lookup");
+type AppMessageKey = Parameters<typeof translate>[1];
+type TranslateParams = NonNullable<Parameters<typeof translate>[2]>;
+
 const plugin = bridge.plugin;
 const saved = { fileName: "backup.json", location: "Downloads", uri: "content://files/7", shareable: true };
 
@@ -213,11 +217,11 @@ describe("the browser fallback and sharing", () => {
   });
 
   it("makes the saved message from the location the plugin reported", () => {
-    const t = (key: string, params: { fileName: string; location?: string }) => `${key}|${params.fileName}|${params.location ?? ""}`;
+    const t = (key: AppMessageKey, params?: TranslateParams) => translate("en", key, params);
     expect(exportSavedMessage({ target: "browser", fileName: "a" }, t)).toBeNull();
-    expect(exportSavedMessage(deviceSave, t)).toBe("exportSavedToDownloads|backup.json|");
+    expect(exportSavedMessage(deviceSave, t)).toBe("Saved backup.json to this device’s Downloads folder.");
     expect(exportSavedMessage({ ...deviceSave, location: "Documents/QuillMar" }, t)).toBe(
-      "exportSavedToFolder|backup.json|Documents/QuillMar",
+      "Saved backup.json to Documents/QuillMar.",
     );
   });
 });

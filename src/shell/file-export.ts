@@ -1,6 +1,7 @@
 // Every file the app produces leaves through here: a browser download, or in the
 // Android shell a stream of slices to the FileExport plugin.
 import { FileExport, isFileExportAvailable, type FinishedDeviceFile } from "./file-export-plugin";
+import type { TranslateFn } from "./i18n/text-lookup";
 
 export type ExportResult =
   | { target: "browser"; fileName: string }
@@ -159,14 +160,8 @@ export async function shareExportFile(
   }
 }
 
-/** The lookup of the two saved-file texts; the app's `t` fits it. */
-export type SavedMessageLookup = (
-  key: "exportSavedToDownloads" | "exportSavedToFolder",
-  params: { fileName: string; location?: string },
-) => string;
-
 /** The message to show after a save, or null for a browser download. */
-export function exportSavedMessage(result: ExportResult, t: SavedMessageLookup): string | null {
+export function exportSavedMessage(result: ExportResult, t: TranslateFn): string | null {
   if (result.target !== "device") return null;
   if (result.location === "Downloads") return t("exportSavedToDownloads", { fileName: result.fileName });
   return t("exportSavedToFolder", { fileName: result.fileName, location: result.location });
