@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { quillmarPlugin } from "./scripts/quillmar-vite-plugin.js";
 
 // Client build; scripts/build.mjs adds the server build and the prerender of every route.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), quillmarPlugin()],
   publicDir: "public",
   build: {
     outDir: "dist",

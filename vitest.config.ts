@@ -1,10 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { quillmarPlugin } from "./scripts/quillmar-vite-plugin.js";
 
 // Unit tests: store and pure code in Node (real Blob), components in jsdom, and the
 // zone-dependent cases again under a zone with daylight saving in their own processes.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), quillmarPlugin()],
   test: {
     pool: "forks",
     projects: [

@@ -1,16 +1,24 @@
 // Builds the site into dist/: the client bundle, a server bundle of the same route
-// table, then one prerendered document per route plus the bare 404 document.
+// table, then one prerendered document per route plus the bare 404 document, the
+// drawn pictures, the offline worker, and a check that the worker's files all exist.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { build } from "vite";
+import { build, runnerImport } from "vite";
 import { writeIcons } from "./icons.mjs";
 import { prerender } from "./prerender.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const distDir = path.join(root, "dist");
 const ssrOut = path.join(root, ".ssr-build");
 
-async function main() {
+/** Loads one of the TypeScript build steps. */
+async function buildStep(file) {
+  const { module } = await runnerImport(path.join(root, file), { root, configFile: false, logLevel: "warn" });
+  return module;
+}
+
+async function buildClientAndServer() {
   await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
   await build({
     root,
@@ -25,9 +33,43 @@ async function main() {
       rollupOptions: { input: "src/entry-server.tsx", output: { entryFileNames: "entry-server.mjs" } },
     },
   });
-  await writeIcons(path.join(root, "dist"));
-  await prerender({ root, distDir: path.join(root, "dist"), serverEntry: path.join(ssrOut, "entry-server.mjs") });
+}
+
+/** The offline worker: one classic script at the site root, so its scope is the whole site. */
+async function buildServiceWorker() {
+  await build({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: distDir,
+      emptyOutDir: false,
+      target: "es2022",
+      copyPublicDir: false,
+      lib: { entry: path.join(root, "src/sw/service-worker.ts"), formats: ["iife"], name: "quillmarWorker", fileName: () => "sw.js" },
+    },
+  });
+}
+
+async function writeDrawnFiles() {
+  const { writeDrawnFiles: write } = await buildStep("scripts/site-files.ts");
+  await write(distDir);
+}
+
+async function checkPrecachedFiles() {
+  const { checkPrecachedFiles: check } = await buildStep("scripts/site-files.ts");
+  await check(distDir);
+}
+
+async function main() {
+  await buildClientAndServer();
+  await writeIcons(distDir);
+  await writeDrawnFiles();
+  await buildServiceWorker();
+  await prerender({ root, distDir, serverEntry: path.join(ssrOut, "entry-server.mjs") });
   await rm(ssrOut, { recursive: true, force: true });
+  await checkPrecachedFiles();
 }
 
 main().catch((error) => {

@@ -1,6 +1,7 @@
 import { AppBackProvider } from "./app-back-provider";
 import { AppRouteProvider } from "./app-route-provider";
 import { AppI18nProvider } from "./i18n/app-i18n";
+import { PwaManager } from "./pwa-manager";
 import type { PageComponent } from "./route-pages";
 import type { AppRoute } from "./routes";
 import { ThemeProvider } from "./theme-provider";
@@ -19,6 +20,7 @@ export function RootLayout({ route, Page }: RootLayoutProps) {
       <AppI18nProvider>
         <ThemeProvider>
           <AppBackProvider routePath={route.path}>
+            <PwaManager />
             <div className="app-safe-top" aria-hidden="true" />
             <Page {...route.props} />
           </AppBackProvider>

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, newContext, startSite, watchErrors, type Site } from "./harness";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function hydrated(page: Page) {
+  await page.waitForFunction(() => {
+    const body = document.body as HTMLElement & Record<string, unknown>;
+    return Object.keys(body).some((key) => key.startsWith("__reactContainer"));
+  });
+}
+
+describe("offline", () => {
+  it("opens the start page, settings and the composer from the cache once the server is gone", async () => {
+    const site: Site = await startSite();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    try {
+      await page.goto(`${site.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+      const cacheNames = await page.evaluate(() => caches.keys());
+      expect(cacheNames).toEqual(["quillmar-shell-v18"]);
+
+      await site.close();
+
+      for (const address of ["/", "/settings", "/compose?dive=x", "/settings/"]) {
+        const response = await page.goto(site.url + address);
+        expect(response?.status(), address).toBe(200);
+        expect(response?.fromServiceWorker(), address).toBe(true);
+        await hydrated(page);
+        expect(await page.locator(".app-safe-top").count()).toBe(1);
+      }
+      const engine = await page.evaluate(async () => {
+        const record = (await (await fetch("/sql-wasm-provenance.json")).json()) as { wasmPath: string };
+        const wasm = await fetch(record.wasmPath);
+        return { ok: wasm.ok, type: wasm.headers.get("content-type"), size: (await wasm.arrayBuffer()).byteLength };
+      });
+      expect(engine).toMatchObject({ ok: true, type: "application/wasm" });
+      expect(engine.size).toBeGreaterThan(100_000);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});

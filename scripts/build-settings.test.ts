@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { checkOriginSetting, readBuildSettings } from "./build-settings";
+
+describe("origin build settings", () => {
+  it.each([
+    [undefined, ""],
+    ["", ""],
+    ["   ", ""],
+    ["https://api.quillmar.example", "https://api.quillmar.example"],
+    ["  https://API.quillmar.example/  ", "https://api.quillmar.example"],
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+  ])("accepts %j as %j", (raw, origin) => {
+    expect(checkOriginSetting("QUILLMAR_API_ORIGIN", raw)).toBe(origin);
+  });
+
+  it.each([
+    "api.quillmar.example",
+    "https://api.quillmar.example/v1",
+    "https://api.quillmar.example//",
+    "https://api.quillmar.example?x=1",
+    "https://api.quillmar.example#top",
+    "ftp://api.quillmar.example",
+    "javascript:alert(1)",
+    "https://user:secret@api.quillmar.example",
+    "https://",
+  ])("refuses %j with a message naming the variable", (raw) => {
+    expect(() => checkOriginSetting("QUILLMAR_API_ORIGIN", raw)).toThrow(/^QUILLMAR_API_ORIGIN must be an origin/);
+  });
+
+  it("needs https for the product's web origin", () => {
+    expect(() => readBuildSettings({ VITE_QUILLMAR_WEB_ORIGIN: "http://quillmar.example" })).toThrow(
+      /VITE_QUILLMAR_WEB_ORIGIN/,
+    );
+    expect(readBuildSettings({ QUILLMAR_API_ORIGIN: "https://a.example/" })).toEqual({
+      apiOrigin: "https://a.example",
+      webOrigin: "",
+    });
+  });
+});

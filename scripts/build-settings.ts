@@ -1,0 +1,57 @@
+// Deployment settings read from the environment when the site is built. A bad value
+// stops the build here rather than shipping an app that calls the wrong server.
+
+/** Environment variable of the server-API origin used inside the Android shell. */
+export const API_ORIGIN_VARIABLE = "QUILLMAR_API_ORIGIN";
+/** Environment variable of the product's web origin. */
+export const WEB_ORIGIN_VARIABLE = "VITE_QUILLMAR_WEB_ORIGIN";
+
+function badOrigin(variable: string, raw: string, needsHttps: boolean): Error {
+  const scheme = needsHttps ? "https" : "http or https";
+  return new Error(
+    `${variable} must be an origin with an ${scheme} scheme and a host and nothing after it (for example https://quillmar.example), but it is ${JSON.stringify(raw)}.`,
+  );
+}
+
+/**
+ * Checks an origin setting: blank or absent gives "", anything else must be a scheme
+ * and host (an optional port, one trailing "/" allowed) and is given back as its origin.
+ */
+export function checkOriginSetting(variable: string, raw: string | undefined, needsHttps = false): string {
+  const value = (raw ?? "").trim();
+  if (!value) return "";
+  const withoutSlash = value.endsWith("/") ? value.slice(0, -1) : value;
+  let url: URL;
+  try {
+    url = new URL(withoutSlash);
+  } catch {
+    throw badOrigin(variable, raw ?? "", needsHttps);
+  }
+  const schemeOk = url.protocol === "https:" || (!needsHttps && url.protocol === "http:");
+  const afterScheme = withoutSlash.slice(withoutSlash.indexOf("//") + 2);
+  if (
+    !schemeOk ||
+    !url.hostname ||
+    url.username ||
+    url.password ||
+    !withoutSlash.includes("//") ||
+    /[/?#\\]/.test(afterScheme)
+  ) {
+    throw badOrigin(variable, raw ?? "", needsHttps);
+  }
+  return url.origin;
+}
+
+export interface BuildSettings {
+  /** "" when the build leaves the API origin to the product's web origin. */
+  apiOrigin: string;
+  /** "" when the default product origin applies. */
+  webOrigin: string;
+}
+
+export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
+  return {
+    apiOrigin: checkOriginSetting(API_ORIGIN_VARIABLE, env[API_ORIGIN_VARIABLE]),
+    webOrigin: checkOriginSetting(WEB_ORIGIN_VARIABLE, env[WEB_ORIGIN_VARIABLE], true),
+  };
+}
