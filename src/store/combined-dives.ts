@@ -1,0 +1,564 @@
+// Combined dives: adjacent segments that one dive computer logged as separate dives, shown
+// as one dive computed in memory. The stored dives never change; a merge group only names
+// its members. Everything here is pure and never fails: unknown starts, durations and
+// positions fall back to fixed defaults.
+import type { AppMessageKey } from "../shell/i18n/en";
+import type { DiveMergeGroup, DiveSample, MergeGroupOverlay, MergeMemberRevision, StoredDive } from "./dive-model";
+import { normalizeStoredDive } from "./dive-model";
+import { isValidGpsPair } from "./dive-metrics";
+import { normalizeSerial } from "./dive-identity";
+import { compareDivesNewestFirst } from "./stored-dives";
+import { diveStartInstant } from "./time-provenance";
+
+export const MERGED_DIVE_ID_PREFIX = "merge:";
+
+export type MergeErrorCode =
+  | "too-few"
+  | "duplicate-id"
+  | "missing-start"
+  | "missing-duration"
+  | "serial-mismatch"
+  | "computer-mismatch"
+  | "unknown-computer"
+  | "category-mismatch"
+  | "dive-mode-mismatch"
+  | "overlap"
+  | "gap-too-large";
+
+export type MergeWarningCode =
+  | "missing-serial"
+  | "unknown-dive-mode"
+  | "long-gap"
+  | "site-mismatch"
+  | "trip-mismatch"
+  | "buddy-mismatch"
+  | "notes-mismatch"
+  | "gas-conflict";
+
+export type MergeIssueCode = MergeErrorCode | MergeWarningCode;
+
+/** The result of checking whether dives can be combined. */
+export interface MergeCheck {
+  ok: boolean;
+  errors: MergeErrorCode[];
+  warnings: MergeWarningCode[];
+  /** The checked dives, each id once, in chronological order. */
+  ordered: StoredDive[];
+  /** Surface gap after each consecutive pair whose gap is known; a small overlap counts as 0. */
+  gapsSeconds: number[];
+  clockDurationSeconds: number | null;
+  underwaterDurationSeconds: number | null;
+}
+
+/** A combined dive: computed from its members, never written to the dive store. */
+export type MergedDive = StoredDive & {
+  mergeGroupId: string;
+  memberDiveIds: string[];
+  gasConflict: boolean;
+  mergeStale: boolean;
+};
+
+export interface MergedProfile {
+  samples: DiveSample[];
+  durationSeconds: number;
+  maxDepthM: number | null;
+  averageDepthM: number | null;
+  gasConflict: boolean;
+}
+
+const issueLabelKeys = {
+  "too-few": "mergeErrorSelection",
+  "duplicate-id": "mergeErrorSelection",
+  overlap: "mergeErrorOverlap",
+  "serial-mismatch": "mergeErrorComputer",
+  "computer-mismatch": "mergeErrorComputer",
+  "unknown-computer": "mergeErrorComputer",
+  "category-mismatch": "mergeErrorCategory",
+  "dive-mode-mismatch": "mergeErrorCategory",
+  "gap-too-large": "mergeErrorGap",
+  "missing-start": "mergeErrorDuration",
+  "missing-duration": "mergeErrorDuration",
+  "missing-serial": "mergeWarningComputerMissing",
+  "unknown-dive-mode": "mergeWarningModeUnknown",
+  "site-mismatch": "mergeWarningSite",
+  "trip-mismatch": "mergeWarningTrip",
+  "buddy-mismatch": "mergeWarningBuddy",
+  "notes-mismatch": "mergeWarningNotes",
+  "gas-conflict": "mergeWarningGas",
+  "long-gap": "mergeWarningLongGap",
+} as const satisfies Record<MergeIssueCode, AppMessageKey>;
+
+export type MergeIssueLabelKey = (typeof issueLabelKeys)[MergeIssueCode];
+
+/** The translation key of an issue code; null for a code without one, which is shown as it is. */
+export function mergeIssueLabelKey(code: string): MergeIssueLabelKey | null {
+  return Object.hasOwn(issueLabelKeys, code) ? issueLabelKeys[code as MergeIssueCode] : null;
+}
+
+/** The group id of a merged dive id; null for a stored dive id or the bare prefix. */
+export function mergeGroupIdOf(id: string): string | null {
+  if (typeof id !== "string" || !id.startsWith(MERGED_DIVE_ID_PREFIX)) return null;
+  const groupId = id.slice(MERGED_DIVE_ID_PREFIX.length);
+  return groupId === "" ? null : groupId;
+}
+
+export function isMergedDiveId(id: string): boolean {
+  return mergeGroupIdOf(id) !== null;
+}
+
+/** Each merged id replaced by its group's members (nothing for an unknown group); repeats dropped. */
+export function expandMergeSelection(ids: readonly string[], groups: readonly DiveMergeGroup[]): string[] {
+  const groupsById = new Map(groups.map((group) => [group.id, group]));
+  const expanded = new Set<string>();
+  for (const id of ids) {
+    const groupId = mergeGroupIdOf(id);
+    if (groupId === null) expanded.add(id);
+    else for (const member of groupsById.get(groupId)?.memberDiveIds ?? []) expanded.add(member);
+  }
+  return [...expanded];
+}
+
+// Gap boundaries in seconds. Computers start a new log a moment before the last one closes,
+// so a start up to 2 s early is still a gap of 0.
+const OVERLAP_TOLERANCE_SECONDS = 2;
+const LONG_GAP_SECONDS = 900;
+const MAX_GAP_SECONDS = 3600;
+// Keeps "at most 1 %" and "at most 0.3 L" true for values such as 11.1 and 11.4 L whose
+// binary difference lands a hair above the limit.
+const LIMIT_EPSILON = 1e-9;
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function nonBlank(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function startMsOf(dive: StoredDive): number | null {
+  const diveDate = dive.diveDate;
+  if (typeof diveDate !== "string" || diveDate === "") return null;
+  return diveStartInstant(diveDate)?.getTime() ?? null;
+}
+
+const idCollator = new Intl.Collator();
+
+interface Segment {
+  dive: StoredDive;
+  startMs: number | null;
+}
+
+function compareSegments(a: Segment, b: Segment): number {
+  if (a.startMs !== b.startMs) {
+    if (a.startMs === null) return 1;
+    if (b.startMs === null) return -1;
+    return a.startMs - b.startMs;
+  }
+  const byNumber = (isFiniteNumber(a.dive.diveNumber) ? a.dive.diveNumber : 0) - (isFiniteNumber(b.dive.diveNumber) ? b.dive.diveNumber : 0);
+  if (byNumber !== 0) return byNumber;
+  return idCollator.compare(a.dive.id, b.dive.id);
+}
+
+function chronologicalSegments(dives: readonly StoredDive[]): Segment[] {
+  return dives.map((dive) => ({ dive, startMs: startMsOf(dive) })).sort(compareSegments);
+}
+
+/** Surface gap after each consecutive pair, raw (before the overlap tolerance); null when unknown. */
+function rawPairGaps(segments: readonly Segment[]): (number | null)[] {
+  const gaps: (number | null)[] = [];
+  for (let index = 1; index < segments.length; index += 1) {
+    const previous = segments[index - 1];
+    const next = segments[index];
+    const duration = previous?.dive.durationSeconds;
+    if (previous?.startMs == null || next?.startMs == null || !isFiniteNumber(duration)) gaps.push(null);
+    else gaps.push((next.startMs - previous.startMs) / 1000 - duration);
+  }
+  return gaps;
+}
+
+/** The gap as the check counts it: kept as it is when it overlaps, else never below 0. */
+function countedGap(raw: number): number {
+  return raw < -OVERLAP_TOLERANCE_SECONDS ? raw : Math.max(0, raw);
+}
+
+function distinctCount(values: Iterable<unknown>): number {
+  return new Set(values).size;
+}
+
+function siteKey(dive: StoredDive): string {
+  const site = nonBlank(dive.userSite) ? dive.userSite : nonBlank(dive.site) ? dive.site : "";
+  return site.trim().toLowerCase();
+}
+
+function isKnownDiveMode(mode: unknown): boolean {
+  return typeof mode === "string" && mode !== "" && mode !== "unknown";
+}
+
+function oxygenOf(value: unknown): number {
+  return isFiniteNumber(value) ? value : 21;
+}
+
+function heliumOf(value: unknown): number {
+  return isFiniteNumber(value) ? value : 0;
+}
+
+/** Whether two segments breathed the same gases from the same tanks. */
+export function gasSetupsCompatible(a: StoredDive, b: StoredDive): boolean {
+  const mixesA = a.gasMixes ?? [];
+  const mixesB = b.gasMixes ?? [];
+  if (mixesA.length !== mixesB.length) return false;
+  for (let index = 0; index < mixesA.length; index += 1) {
+    const mixA = mixesA[index];
+    const mixB = mixesB[index];
+    if (Math.abs(oxygenOf(mixA?.oxygenPercent) - oxygenOf(mixB?.oxygenPercent)) > 1 + LIMIT_EPSILON) return false;
+    if (Math.abs(heliumOf(mixA?.heliumPercent) - heliumOf(mixB?.heliumPercent)) > 1 + LIMIT_EPSILON) return false;
+  }
+  if ((a.tanks ?? []).length !== (b.tanks ?? []).length) return false;
+  if (isFiniteNumber(a.cylinderVolumeL) && isFiniteNumber(b.cylinderVolumeL)) {
+    if (Math.abs(a.cylinderVolumeL - b.cylinderVolumeL) > 0.3 + LIMIT_EPSILON) return false;
+  }
+  return true;
+}
+
+/** Checks whether the dives, in any order, are segments of one dive. */
+export function validateMergeSegments(dives: readonly StoredDive[]): MergeCheck {
+  return checkSegments(dives).check;
+}
+
+// The check together with the ordered segments and their parsed starts, which the joined
+// profile reuses instead of reading every start again.
+function checkSegments(dives: readonly StoredDive[]): { check: MergeCheck; segments: Segment[] } {
+  const errors = new Set<MergeErrorCode>();
+  const warnings = new Set<MergeWarningCode>();
+
+  const byId = new Map<string, StoredDive>();
+  for (const dive of dives) if (!byId.has(dive.id)) byId.set(dive.id, dive);
+  if (byId.size < 2) errors.add("too-few");
+  if (byId.size < dives.length) errors.add("duplicate-id");
+  const segments = chronologicalSegments([...byId.values()]);
+  const ordered = segments.map((segment) => segment.dive);
+
+  let underwater = 0;
+  for (const { dive, startMs } of segments) {
+    if (startMs === null) errors.add("missing-start");
+    const duration = dive.durationSeconds;
+    if (!isFiniteNumber(duration) || duration <= 0) errors.add("missing-duration");
+    else underwater += duration;
+  }
+
+  const serials = ordered.map((dive) => normalizeSerial(dive.serialNumber));
+  const models = ordered.map((dive) => (typeof dive.computerModel === "string" ? dive.computerModel.trim() : ""));
+  if (serials.every((serial) => serial !== null)) {
+    if (distinctCount(serials) > 1) errors.add("serial-mismatch");
+  } else if (models.every((model) => model !== "")) {
+    if (distinctCount(models) > 1) errors.add("computer-mismatch");
+    warnings.add("missing-serial");
+  } else {
+    errors.add("unknown-computer");
+  }
+
+  if (distinctCount(ordered.map((dive) => dive.category ?? "scuba")) > 1) errors.add("category-mismatch");
+
+  const knownModes = ordered.map((dive) => dive.diveMode).filter(isKnownDiveMode);
+  if (distinctCount(knownModes) > 1) errors.add("dive-mode-mismatch");
+  if (knownModes.length < ordered.length) warnings.add("unknown-dive-mode");
+
+  const gapsSeconds: number[] = [];
+  for (const raw of rawPairGaps(segments)) {
+    if (raw === null) continue;
+    const gap = countedGap(raw);
+    gapsSeconds.push(gap);
+    if (gap < 0) errors.add("overlap");
+    else if (gap > MAX_GAP_SECONDS) errors.add("gap-too-large");
+    else if (gap > LONG_GAP_SECONDS) warnings.add("long-gap");
+  }
+
+  if (distinctCount(ordered.map(siteKey)) > 1) warnings.add("site-mismatch");
+  if (distinctCount(ordered.map((dive) => dive.tripId ?? "")) > 1) warnings.add("trip-mismatch");
+  const texts = (pick: (dive: StoredDive) => unknown) =>
+    ordered.map(pick).filter(nonBlank).map((text) => text.trim());
+  if (distinctCount(texts((dive) => dive.buddy)) > 1) warnings.add("buddy-mismatch");
+  if (distinctCount(texts((dive) => dive.notes)) > 1) warnings.add("notes-mismatch");
+
+  gas: for (let i = 0; i < ordered.length; i += 1) {
+    for (let j = i + 1; j < ordered.length; j += 1) {
+      if (!gasSetupsCompatible(ordered[i]!, ordered[j]!)) {
+        warnings.add("gas-conflict");
+        break gas;
+      }
+    }
+  }
+
+  const first = segments[0];
+  const last = segments[segments.length - 1];
+  let clockDurationSeconds: number | null = null;
+  if (first?.startMs != null && last?.startMs != null && isFiniteNumber(last.dive.durationSeconds)) {
+    const clock = (last.startMs - first.startMs) / 1000 + last.dive.durationSeconds;
+    clockDurationSeconds = Number.isFinite(clock) ? clock : null;
+  }
+
+  const check: MergeCheck = {
+    ok: errors.size === 0,
+    errors: [...errors],
+    warnings: [...warnings],
+    ordered,
+    gapsSeconds,
+    clockDurationSeconds,
+    underwaterDurationSeconds: dives.length === 0 ? null : underwater,
+  };
+  return { check, segments };
+}
+
+/** Time-weighted mean depth; surface intervals (both ends at exactly 0 m) add no time. */
+export function profileAverageDepth(samples: readonly DiveSample[]): number | null {
+  const points = samples
+    .filter((sample) => isFiniteNumber(sample.elapsedSeconds) && isFiniteNumber(sample.depthM))
+    .sort((a, b) => a.elapsedSeconds - b.elapsedSeconds);
+  if (points.length === 0) return null;
+  if (points.length === 1) return points[0]!.depthM;
+  let weighted = 0;
+  let total = 0;
+  for (let index = 1; index < points.length; index += 1) {
+    const previous = points[index - 1]!;
+    const current = points[index]!;
+    const step = current.elapsedSeconds - previous.elapsedSeconds;
+    if (step <= 0 || (previous.depthM === 0 && current.depthM === 0)) continue;
+    weighted += ((previous.depthM + current.depthM) / 2) * step;
+    total += step;
+  }
+  return total === 0 ? null : weighted / total;
+}
+
+function durationOrZero(dive: StoredDive): number {
+  return isFiniteNumber(dive.durationSeconds) ? dive.durationSeconds : 0;
+}
+
+/** The members' profiles joined on one time axis, with 0 m points across each surface gap. */
+export function buildMergedProfile(members: readonly StoredDive[]): MergedProfile {
+  const { check, segments } = checkSegments(members);
+  return joinProfiles(check, segments);
+}
+
+function joinProfiles(check: MergeCheck, segments: readonly Segment[]): MergedProfile {
+  const originMs = segments[0]?.startMs ?? 0;
+  const offsetOf = (segment: Segment) => (segment.startMs === null ? 0 : (segment.startMs - originMs) / 1000);
+  // By pair position, so that an unknown gap (a stale group) never shifts the later gaps.
+  const pairGaps = rawPairGaps(segments);
+
+  const samples: DiveSample[] = [];
+  const append = (point: DiveSample) => {
+    const previous = samples[samples.length - 1];
+    if (previous && previous.elapsedSeconds === point.elapsedSeconds && previous.depthM === point.depthM) return;
+    samples.push(point);
+  };
+
+  segments.forEach((segment, index) => {
+    const offset = offsetOf(segment);
+    for (const sample of segment.dive.samples ?? []) {
+      append({ ...sample, pressuresBar: [...(sample.pressuresBar ?? [])], elapsedSeconds: sample.elapsedSeconds + offset });
+    }
+    const next = segments[index + 1];
+    const gap = pairGaps[index];
+    if (next && gap != null && countedGap(gap) > OVERLAP_TOLERANCE_SECONDS) {
+      append({ elapsedSeconds: offset + durationOrZero(segment.dive), depthM: 0, pressuresBar: [] });
+      append({ elapsedSeconds: offsetOf(next), depthM: 0, pressuresBar: [] });
+    }
+  });
+
+  const last = segments[segments.length - 1];
+  const depths = check.ordered.map((dive) => dive.maxDepthM).filter(isFiniteNumber);
+  return {
+    samples,
+    durationSeconds: check.clockDurationSeconds ?? (last ? offsetOf(last) + durationOrZero(last.dive) : 0),
+    maxDepthM: depths.length === 0 ? null : Math.max(...depths),
+    averageDepthM: profileAverageDepth(samples),
+    gasConflict: check.warnings.includes("gas-conflict"),
+  };
+}
+
+function revisionText(value: unknown, missing: string | null): string | null {
+  return typeof value === "string" ? value : missing;
+}
+
+function revisionNumber(value: unknown): number | null {
+  return typeof value === "number" ? value : null;
+}
+
+/** The member as a group records it, to notice later imports and edits. */
+export function memberRevisionOf(dive: StoredDive): MergeMemberRevision {
+  return {
+    diveId: dive.id,
+    importedAt: revisionText(dive.importedAt, "") ?? "",
+    appEditedAt: revisionText(dive.appEditedAt, null),
+    diveDate: revisionText(dive.diveDate, null),
+    durationSeconds: revisionNumber(dive.durationSeconds),
+    maxDepthM: revisionNumber(dive.maxDepthM),
+  };
+}
+
+/** True when a member is gone or changed since the group was last saved. */
+export function isMergeGroupStale(group: DiveMergeGroup, members: readonly StoredDive[]): boolean {
+  const revisions = group.memberRevision ?? [];
+  if (revisions.length === 0) return false;
+  const membersById = new Map(members.map((dive) => [dive.id, dive]));
+  return revisions.some((entry) => {
+    const dive = membersById.get(entry.diveId);
+    if (!dive) return true;
+    const now = memberRevisionOf(dive);
+    return (
+      now.importedAt !== (entry.importedAt ?? "") ||
+      now.appEditedAt !== (entry.appEditedAt ?? null) ||
+      now.diveDate !== (entry.diveDate ?? null) ||
+      now.durationSeconds !== (entry.durationSeconds ?? null) ||
+      now.maxDepthM !== (entry.maxDepthM ?? null)
+    );
+  });
+}
+
+function firstWhere(members: readonly StoredDive[], test: (dive: StoredDive) => boolean): StoredDive | undefined {
+  return members.find(test);
+}
+
+function mergedSourceMap<K extends "sourceDiveNumbers" | "sourceSiteNames" | "sourceLocations">(
+  members: readonly StoredDive[],
+  field: K,
+): StoredDive[K] {
+  const merged: Record<string, unknown> = {};
+  for (const dive of members) {
+    for (const [key, value] of Object.entries(dive[field] ?? {})) {
+      // A null value counts as given; the first member to give a key wins.
+      if (value !== undefined && !Object.hasOwn(merged, key)) merged[key] = value;
+    }
+  }
+  return merged as StoredDive[K];
+}
+
+function hasValidUserGps(dive: StoredDive): boolean {
+  return isValidGpsPair(dive.userGpsLat, dive.userGpsLng);
+}
+
+const emptyOverlay: MergeGroupOverlay = {};
+
+/** The combined dive of a group, computed from its members. */
+export function buildMergedDive(members: readonly StoredDive[], group: DiveMergeGroup): MergedDive {
+  // The profile's own check of the ordered members would repeat this one exactly.
+  const { check, segments } = checkSegments(members);
+  const ordered = check.ordered.length > 0 ? check.ordered : [...members];
+  const profile = joinProfiles(check, segments);
+  const first = ordered[0] ?? normalizeStoredDive({ id: "", sources: [], importedAt: "" });
+  const overlay = group.overlay ?? emptyOverlay;
+
+  // Samples are rebuilt below; everything else of the first member is copied, not shared.
+  const { samples: _firstSamples, ...firstFields } = first;
+  const dive = structuredClone(firstFields) as StoredDive;
+
+  const siteMember =
+    firstWhere(ordered, (member) => nonBlank(member.userSite)) ?? firstWhere(ordered, (member) => nonBlank(member.site)) ?? first;
+  const locationMember =
+    firstWhere(ordered, (member) => member.locationSource != null && nonBlank(member.location)) ??
+    firstWhere(ordered, (member) => nonBlank(member.location)) ??
+    first;
+  const userGpsMember = firstWhere(ordered, hasValidUserGps);
+  const computerGpsMember =
+    firstWhere(
+      ordered,
+      (member) => isValidGpsPair(member.gpsEntryLat, member.gpsEntryLng) || isValidGpsPair(member.gpsExitLat, member.gpsExitLng),
+    ) ?? first;
+  const firstText = (pick: (member: StoredDive) => unknown): string | null => {
+    const value = ordered.map(pick).find(nonBlank);
+    return value ?? null;
+  };
+  const firstList = <T>(pick: (member: StoredDive) => T[] | undefined): T[] =>
+    structuredClone(ordered.map(pick).find((list) => (list ?? []).length > 0) ?? pick(first) ?? []);
+  const tripIds = new Set(ordered.map((member) => member.tripId ?? null));
+
+  dive.id = `${MERGED_DIVE_ID_PREFIX}${group.id}`;
+  dive.diveDate = first.diveDate ?? null;
+  dive.diveNumber = first.diveNumber ?? null;
+  dive.durationSeconds = profile.durationSeconds;
+  dive.lengthText = String(Math.round(profile.durationSeconds));
+  dive.maxDepthM = profile.maxDepthM;
+  dive.depth = profile.maxDepthM === null ? (first.depth ?? null) : String(profile.maxDepthM);
+  dive.averageDepth = profile.averageDepthM;
+  dive.samples = profile.samples;
+
+  dive.site = siteMember.site ?? null;
+  dive.userSite = overlay.userSite ?? siteMember.userSite ?? null;
+  dive.userSiteSource = overlay.userSiteSource ?? siteMember.userSiteSource ?? null;
+  dive.userSiteCatalogId = overlay.userSiteCatalogId ?? siteMember.userSiteCatalogId ?? null;
+  dive.location = locationMember.location ?? null;
+  dive.locationSource = locationMember.locationSource ?? null;
+  dive.tripId = tripIds.size === 1 ? (first.tripId ?? null) : null;
+  dive.buddy = overlay.buddy ?? firstText((member) => member.buddy);
+  dive.notes = overlay.notes ?? firstText((member) => member.notes);
+  dive.gasMixes = profile.gasConflict ? [] : firstList((member) => member.gasMixes);
+  dive.tanks = profile.gasConflict ? [] : firstList((member) => member.tanks);
+  dive.photoCount = ordered.reduce((sum, member) => sum + (isFiniteNumber(member.photoCount) ? member.photoCount : 0), 0);
+  dive.sources = [...new Set(ordered.flatMap((member) => member.sources ?? []))];
+  dive.sourceDiveNumbers = mergedSourceMap(ordered, "sourceDiveNumbers");
+  dive.sourceSiteNames = mergedSourceMap(ordered, "sourceSiteNames");
+  dive.sourceLocations = mergedSourceMap(ordered, "sourceLocations");
+
+  if (isValidGpsPair(overlay.userGpsLat, overlay.userGpsLng)) {
+    dive.userGpsLat = overlay.userGpsLat ?? null;
+    dive.userGpsLng = overlay.userGpsLng ?? null;
+    dive.userGpsSource = overlay.userGpsSource ?? null;
+    dive.userGpsUpdatedAt = group.updatedAt ?? null;
+  } else {
+    dive.userGpsLat = userGpsMember?.userGpsLat ?? null;
+    dive.userGpsLng = userGpsMember?.userGpsLng ?? null;
+    dive.userGpsSource = userGpsMember?.userGpsSource ?? null;
+    dive.userGpsUpdatedAt = userGpsMember?.userGpsUpdatedAt ?? null;
+  }
+  dive.gpsEntryLat = computerGpsMember.gpsEntryLat ?? first.gpsEntryLat ?? null;
+  dive.gpsEntryLng = computerGpsMember.gpsEntryLng ?? first.gpsEntryLng ?? null;
+  dive.gpsExitLat = computerGpsMember.gpsExitLat ?? first.gpsExitLat ?? null;
+  dive.gpsExitLng = computerGpsMember.gpsExitLng ?? first.gpsExitLng ?? null;
+  dive.exportGpsPreference =
+    overlay.exportGpsPreference ?? userGpsMember?.exportGpsPreference ?? first.exportGpsPreference ?? "computer";
+  dive.importedAt = ordered.reduce(
+    (latest, member) => (typeof member.importedAt === "string" && member.importedAt > latest ? member.importedAt : latest),
+    first.importedAt ?? "",
+  );
+
+  return Object.assign(dive, {
+    mergeGroupId: group.id,
+    memberDiveIds: ordered.map((member) => member.id),
+    gasConflict: profile.gasConflict,
+    mergeStale: isMergeGroupStale(group, ordered) || !check.ok,
+  });
+}
+
+/**
+ * The list the pages show: each usable group's members replaced by one combined dive,
+ * newest first. One pass over the dives and the group members, so it stays cheap on
+ * every logbook load. A group with a missing member, fewer than two members, or a member
+ * already taken by an earlier group is left out and its dives stay single.
+ */
+export function applyMergeGroups(
+  dives: readonly StoredDive[],
+  groups: readonly DiveMergeGroup[],
+): (StoredDive | MergedDive)[] {
+  const divesById = new Map<string, StoredDive>();
+  for (const dive of dives) if (!divesById.has(dive.id)) divesById.set(dive.id, dive);
+  const used = new Set<string>();
+  const result: (StoredDive | MergedDive)[] = [];
+
+  for (const group of groups) {
+    const ids = group.memberDiveIds ?? [];
+    if (ids.length < 2) continue;
+    const members: StoredDive[] = [];
+    const seen = new Set<string>();
+    for (const id of ids) {
+      const dive = divesById.get(id);
+      if (!dive || used.has(id) || seen.has(id)) break;
+      seen.add(id);
+      members.push(dive);
+    }
+    if (members.length !== ids.length) continue;
+    for (const id of ids) used.add(id);
+    result.push(buildMergedDive(members, group));
+  }
+  for (const dive of dives) if (!used.has(dive.id)) result.push(dive);
+  return result.sort(compareDivesNewestFirst);
+}
