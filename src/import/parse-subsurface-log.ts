@@ -1,0 +1,253 @@
+// Subsurface logbooks (a divelog root in .ssrf or .xml files): one record per dive,
+// with its site from the log's site list and the first dive computer's figures.
+// Each dive's subtree is walked once; nothing scans the whole document per dive.
+import type { DiveSample } from "../store/dive-model";
+import { makeTimeProvenance } from "../store/time-provenance";
+import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
+import { categoryFromDiveMode, numberText, numericOrNull, tankPressureRange, type ImportedDive } from "./imported-dive";
+import { sampleFigures, sortByTime } from "./sample-figures";
+import { parseXmlDocument, walkElementsBelow } from "./xml-document";
+
+const INVALID_LOG = "This does not look like a valid Subsurface log.";
+
+// Tank slots beyond this are taken as damage: a pressure attribute naming slot
+// 4000000000 would otherwise make every sample's list that long.
+const MAX_TANK_SLOT = 255;
+
+const PRESSURE_ATTRIBUTE = /^pressure(\d+)$/i;
+const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?\s*[,\s]\s*-?\d+(?:\.\d+)?$/;
+
+export interface SubsurfaceGps {
+  latitude: number;
+  longitude: number;
+}
+
+interface SubsurfaceSite {
+  name: string | null;
+  position: SubsurfaceGps | null;
+}
+
+/** Two numbers separated by blanks or commas, within latitude and longitude ranges; else null. */
+export function parseSubsurfaceGps(text: string | null | undefined): SubsurfaceGps | null {
+  if (typeof text !== "string" || text === "") return null;
+  const trimmed = text.replace(/[,\uFF0C]/g, " ").trim();
+  if (trimmed === "") return null;
+  const parts = trimmed.split(/\s+/);
+  if (parts.length !== 2) return null;
+  const latitude = Number(parts[0]);
+  const longitude = Number(parts[1]);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return null;
+  return { latitude, longitude };
+}
+
+function firstDiveComputer(dive: Element): Element | null {
+  let found: Element | null = null;
+  walkElementsBelow(dive, (element) => {
+    if (found) return false;
+    if (element.nodeName === "divecomputer") {
+      found = element;
+      return false;
+    }
+    return true;
+  });
+  return found;
+}
+
+function sourceIdFor(dive: Element, computer: Element | null): string {
+  const device = computer?.getAttribute("deviceid") ?? "unknown-device";
+  const diveId = computer?.getAttribute("diveid") ?? null;
+  if (diveId !== null) return `${device}:${diveId}`;
+  return `${device}:${dive.getAttribute("date") ?? "unknown"}-${dive.getAttribute("time") ?? "unknown"}`;
+}
+
+/**
+ * The first dive computer's device id and dive id, else the dive's date and time.
+ * The Subsurface file updater finds stored dives by the same text.
+ */
+export function subsurfaceDiveSourceId(dive: Element): string {
+  return sourceIdFor(dive, firstDiveComputer(dive));
+}
+
+/** One profile point; nothing when the element lacks a readable time or depth. */
+export function parseSubsurfaceSample(element: Element): DiveSample | undefined {
+  const elapsedSeconds = parseDuration(element.getAttribute("time"));
+  if (elapsedSeconds === null) return undefined;
+  const depthM = parseDepth(element.getAttribute("depth"));
+  if (depthM === null) return undefined;
+  const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: [] };
+  const temperature = parseTemperature(element.getAttribute("temp"));
+  if (temperature !== null) sample.temperatureC = temperature;
+  const ndl = parseDuration(element.getAttribute("ndl"));
+  if (ndl !== null) sample.ndlSeconds = ndl;
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i += 1) {
+    const attribute = attributes[i];
+    if (!attribute || attribute.name.length < 9) continue;
+    const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
+    if (!match) continue;
+    const slot = Number(match[1]);
+    if (slot > MAX_TANK_SLOT) continue;
+    const pressure = parsePressure(attribute.value);
+    // Slots without a reading stay empty, so the list runs to the highest slot given.
+    if (pressure !== null) sample.pressuresBar[slot] = pressure;
+  }
+  return sample;
+}
+
+/** A cylinder's gas in percent; a cylinder that names none is air. */
+export function cylinderGasMix(cylinder: Element): GasMix {
+  const oxygenPercent = parseNumber(cylinder.getAttribute("o2")) ?? 21;
+  const heliumPercent = parseNumber(cylinder.getAttribute("he")) ?? 0;
+  return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
+}
+
+function trimmedOrNull(value: string | null | undefined): string | null {
+  const text = value?.trim() ?? "";
+  return text === "" ? null : text;
+}
+
+function readSites(root: Element): Map<string, SubsurfaceSite> {
+  const sites = new Map<string, SubsurfaceSite>();
+  for (let list = root.firstElementChild; list; list = list.nextElementSibling) {
+    if (list.nodeName !== "divesites") continue;
+    for (let site = list.firstElementChild; site; site = site.nextElementSibling) {
+      if (site.nodeName !== "site") continue;
+      const uuid = site.getAttribute("uuid") ?? "";
+      // No dive can name a site without an id.
+      if (uuid === "") continue;
+      sites.set(uuid, { name: site.getAttribute("name"), position: parseSubsurfaceGps(site.getAttribute("gps")) });
+    }
+  }
+  return sites;
+}
+
+function collectDives(root: Element): Element[] {
+  const dives: Element[] = [];
+  for (let list = root.firstElementChild; list; list = list.nextElementSibling) {
+    if (list.nodeName !== "dives") continue;
+    walkElementsBelow(list, (element) => {
+      if (element.nodeName !== "dive") return true;
+      dives.push(element);
+      return false;
+    });
+  }
+  return dives;
+}
+
+interface ComputerContent {
+  depth: Element | null;
+  temperature: Element | null;
+  extraData: Map<string, string | null>;
+  samples: DiveSample[];
+}
+
+function readComputer(computer: Element | null): ComputerContent {
+  const content: ComputerContent = { depth: null, temperature: null, extraData: new Map(), samples: [] };
+  if (!computer) return content;
+  walkElementsBelow(computer, (element) => {
+    switch (element.nodeName) {
+      case "sample": {
+        const sample = parseSubsurfaceSample(element);
+        if (sample) content.samples.push(sample);
+        return false;
+      }
+      case "depth":
+        content.depth ??= element;
+        return true;
+      case "temperature":
+        content.temperature ??= element;
+        return true;
+      case "extradata":
+        content.extraData.set((element.getAttribute("key") ?? "").toLowerCase(), element.getAttribute("value"));
+        return true;
+      default:
+        return true;
+    }
+  });
+  sortByTime(content.samples);
+  return content;
+}
+
+function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): ImportedDive {
+  let buddy: Element | null = null;
+  let notes: Element | null = null;
+  const cylinders: Element[] = [];
+  for (let child = dive.firstElementChild; child; child = child.nextElementSibling) {
+    const name = child.nodeName.toLowerCase();
+    if (name === "buddy") buddy ??= child;
+    else if (name === "notes") notes ??= child;
+    else if (name === "cylinder") cylinders.push(child);
+  }
+  const computer = firstDiveComputer(dive);
+  const { depth, temperature, extraData, samples } = readComputer(computer);
+
+  // A dive that names no site looks up none (a site without id is never stored).
+  const siteId = dive.getAttribute("divesiteid") ?? "";
+  const site = siteId === "" ? undefined : sites.get(siteId);
+  const position = site?.position ?? parseSubsurfaceGps(extraData.get("start location"));
+  const siteName = trimmedOrNull(site?.name);
+
+  const date = dive.getAttribute("date");
+  const time = dive.getAttribute("time");
+  const start = date ? (time ? `${date} ${time}` : date) : null;
+
+  const maxDepth = parseDepth(depth?.getAttribute("max"));
+  const meanDepth = parseDepth(depth?.getAttribute("mean"));
+  const waterTemperature = parseTemperature(temperature?.getAttribute("water"));
+  const figures = sampleFigures(samples);
+  const durationSeconds = parseDuration(dive.getAttribute("duration")) ?? figures.lastTime;
+  const category = categoryFromDiveMode(
+    dive.hasAttribute("type") ? dive.getAttribute("type") : (computer?.getAttribute("mode") ?? null),
+  );
+  const firstSampleTemperature = samples.find((sample) => sample.temperatureC !== undefined)?.temperatureC;
+  const tanks = tankPressureRange(samples);
+  const sourceId = sourceIdFor(dive, computer);
+
+  return {
+    id: `subsurface:${sourceId}`,
+    source: "subsurface",
+    sourceId,
+    diveNumber: numericOrNull(dive.getAttribute("number")),
+    diveDate: start,
+    timeProvenance: makeTimeProvenance("subsurface", start, start),
+    lastModified: null,
+    depth: numberText(maxDepth),
+    averageDepth: meanDepth,
+    minTemp: waterTemperature,
+    maxTemp: waterTemperature,
+    lengthText: numberText(durationSeconds),
+    durationSeconds,
+    location: null,
+    site: siteName !== null && !COORDINATE_PAIR.test(siteName) ? siteName : null,
+    buddy: trimmedOrNull(buddy?.textContent),
+    notes: trimmedOrNull(notes?.textContent),
+    serialNumber: trimmedOrNull(extraData.get("serial")),
+    gpsEntryLat: position?.latitude ?? null,
+    gpsEntryLng: position?.longitude ?? null,
+    gpsExitLat: null,
+    gpsExitLng: null,
+    calculatedJson:
+      meanDepth !== null || waterTemperature !== null
+        ? JSON.stringify({ AverageDepth: meanDepth, MinTemp: waterTemperature, MaxTemp: waterTemperature })
+        : null,
+    category: category.category,
+    categorySource: category.source,
+    maxDepthM: maxDepth ?? figures.deepest,
+    waterTemperatureC: waterTemperature ?? firstSampleTemperature ?? null,
+    gasMixes: cylinders.map(cylinderGasMix),
+    computerModel: trimmedOrNull(computer?.getAttribute("model")),
+    samples,
+    tankPressuresStartBar: tanks.start,
+    tankPressuresEndBar: tanks.end,
+  };
+}
+
+/** One record per dive of a Subsurface logbook, in document order. */
+export function parseSubsurfaceLog(text: string): ImportedDive[] {
+  const document = parseXmlDocument(text);
+  const root = document?.documentElement;
+  if (!root || root.nodeName !== "divelog") throw new Error(INVALID_LOG);
+  const sites = readSites(root);
+  return collectDives(root).map((dive) => readDive(dive, sites));
+}

@@ -1,0 +1,316 @@
+// FIT dive activities: one record from the session's figures, the record messages'
+// depth profile, the tank pressures and the dive gases. The decoder already hands out
+// metres, seconds, bar, °C and degrees; values are read in those units as they come.
+import FitParser from "fit-file-parser";
+import { diveSourceId } from "../store/dive-identity";
+import type { DiveSample } from "../store/dive-model";
+import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
+import { gasLabel, type GasMix } from "../store/units";
+import {
+  categoryFromDiveMode,
+  fractionOrPercent,
+  numberText,
+  numericOrNull,
+  tankPressureRange,
+  type ImportedDive,
+  type TankPressureRange,
+} from "./imported-dive";
+import { sampleFigures, sortByTime } from "./sample-figures";
+
+const NOT_A_DIVE = "This FIT file does not appear to contain a dive.";
+
+type FitMessage = Readonly<Record<string, unknown>>;
+
+/** The decoded lists and the last dive summary, as the reader uses them. */
+export interface DecodedFit {
+  sessions: FitMessage[];
+  records: FitMessage[];
+  fileIds: FitMessage[];
+  deviceInfos: FitMessage[];
+  tankUpdates: FitMessage[];
+  tankSummaries: FitMessage[];
+  diveGases: FitMessage[];
+  diveSummary: FitMessage | null;
+}
+
+function isMessage(value: unknown): value is FitMessage {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Date);
+}
+
+function messageList(decoded: FitMessage, key: string): FitMessage[] {
+  const list = decoded[key];
+  return Array.isArray(list) ? list.filter(isMessage) : [];
+}
+
+function decodedFit(decoded: unknown): DecodedFit {
+  const root = isMessage(decoded) ? decoded : {};
+  const deviceInfos = messageList(root, "device_infos");
+  const summary = root.dive_summary;
+  return {
+    sessions: messageList(root, "sessions"),
+    records: messageList(root, "records"),
+    fileIds: messageList(root, "file_ids"),
+    deviceInfos: deviceInfos.length > 0 ? deviceInfos : messageList(root, "devices"),
+    tankUpdates: messageList(root, "tank_updates"),
+    tankSummaries: messageList(root, "tank_summaries"),
+    diveGases: messageList(root, "dive_gases"),
+    diveSummary: isMessage(summary) ? summary : null,
+  };
+}
+
+async function decode(bytes: Uint8Array | ArrayBuffer): Promise<DecodedFit> {
+  const parser = new FitParser({
+    // Strict: a file that fails the header, signature or CRC checks is rejected, never decoded anyway.
+    force: false,
+    strict: true,
+    mode: "list",
+    elapsedRecordField: true,
+    lengthUnit: "m",
+    speedUnit: "m/s",
+    temperatureUnit: "celsius",
+    pressureUnit: "bar",
+  });
+  const buffer = bytes instanceof ArrayBuffer ? bytes : bytes.slice().buffer;
+  // A rejection is the decoder's own text (a string for a failed check): it is passed on as it is.
+  return decodedFit(await parser.parseAsync(buffer));
+}
+
+function numberField(message: FitMessage | null | undefined, key: string): number | null {
+  return message ? numericOrNull(message[key]) : null;
+}
+
+function firstNumber(message: FitMessage | null | undefined, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const value = numberField(message, key);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+function textField(message: FitMessage | null | undefined, key: string): string | null {
+  const value = message?.[key];
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return text === "" ? null : text;
+}
+
+function serialField(message: FitMessage | null | undefined): string | null {
+  const value = message?.serial_number;
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : null;
+  return textField(message, "serial_number");
+}
+
+function instantField(message: FitMessage | null | undefined, key: string): Date | null {
+  const value = message?.[key];
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value : null;
+  const parsed = parseDiveDateTime(value);
+  return parsed?.utc ? new Date(parsed.utc) : null;
+}
+
+function inRange(value: number | null, limit: number): number | null {
+  return value !== null && value >= -limit && value <= limit ? value : null;
+}
+
+function isoWithMilliseconds(instant: Date): string {
+  return instant.toISOString();
+}
+
+interface TimedTankUpdate {
+  time: number;
+  sensor: string;
+  pressure: number | null;
+}
+
+function sensorKey(update: FitMessage): string {
+  for (const key of ["sensor", "sensor_id"]) {
+    const value = update[key];
+    if (typeof value === "string" || typeof value === "number") return String(value);
+  }
+  return "0";
+}
+
+function profileSamples(decoded: DecodedFit, start: Date | null): DiveSample[] {
+  // An update without a time cannot be placed in the profile, so it is left out.
+  const updates: TimedTankUpdate[] = [];
+  for (const update of decoded.tankUpdates) {
+    const time = instantField(update, "timestamp");
+    if (!time) continue;
+    updates.push({
+      time: time.getTime(),
+      sensor: sensorKey(update),
+      pressure: firstNumber(update, ["pressure", "tank_pressure", "current_pressure"]),
+    });
+  }
+  updates.sort((a, b) => a.time - b.time);
+  const sensors: string[] = [];
+  const slotOf = new Map<string, number>();
+  for (const update of updates) {
+    if (slotOf.has(update.sensor)) continue;
+    slotOf.set(update.sensor, sensors.length);
+    sensors.push(update.sensor);
+  }
+  const current = new Array<number>(sensors.length).fill(Number.NaN);
+
+  const samples: DiveSample[] = [];
+  let nextUpdate = 0;
+  for (const record of decoded.records) {
+    const time = instantField(record, "timestamp");
+    if (time) {
+      const recordTime = time.getTime();
+      for (; nextUpdate < updates.length; nextUpdate += 1) {
+        const update = updates[nextUpdate];
+        if (!update || update.time > recordTime) break;
+        const slot = slotOf.get(update.sensor);
+        if (slot !== undefined && update.pressure !== null) current[slot] = update.pressure;
+      }
+    }
+    const depthM = numberField(record, "depth");
+    if (depthM === null) continue;
+    const elapsedSeconds =
+      numberField(record, "elapsed_time") ?? (time && start ? (time.getTime() - start.getTime()) / 1000 : null);
+    if (elapsedSeconds === null) continue;
+    const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: [...current] };
+    const temperature = numberField(record, "temperature");
+    if (temperature !== null) sample.temperatureC = temperature;
+    const ndl = numberField(record, "ndl_time");
+    if (ndl !== null) sample.ndlSeconds = ndl;
+    samples.push(sample);
+  }
+  return sortByTime(samples);
+}
+
+/** The tank summaries' start and end pressures when the file has them, else the samples' range. */
+export function fitTankPressures(decoded: DecodedFit, samples: readonly DiveSample[]): TankPressureRange {
+  if (decoded.tankSummaries.length === 0) return tankPressureRange(samples);
+  return {
+    start: decoded.tankSummaries.map((summary) => firstNumber(summary, ["start_pressure", "begin_pressure"])),
+    end: decoded.tankSummaries.map((summary) => firstNumber(summary, ["end_pressure", "final_pressure"])),
+  };
+}
+
+function titleCaseMaker(maker: string): string {
+  return maker
+    .replace(/_/g, " ")
+    .split(" ")
+    .map((word) => (word === "" ? word : word[0]?.toUpperCase() + word.slice(1)))
+    .join(" ");
+}
+
+function productText(message: FitMessage | null | undefined): string | null {
+  const value = message?.product;
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : null;
+  return textField(message, "product");
+}
+
+function diveGas(message: FitMessage): GasMix {
+  const oxygenPercent = fractionOrPercent(firstNumber(message, ["oxygen_content", "oxygen"]));
+  const heliumPercent = fractionOrPercent(firstNumber(message, ["helium_content", "helium"]));
+  return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
+}
+
+/** Decodes a FIT dive activity into one record. */
+export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<ImportedDive[]> {
+  const decoded = await decode(bytes);
+  const session = decoded.sessions[0] ?? null;
+  const nestedSummary = session?.dive_summary;
+  const summary = isMessage(nestedSummary) ? nestedSummary : decoded.diveSummary;
+  const sport = textField(session, "sport");
+  const subSport = textField(session, "sub_sport");
+  const isDive =
+    sport?.toLowerCase() === "diving" ||
+    (subSport?.toLowerCase().includes("diving") ?? false) ||
+    summary !== null ||
+    decoded.records.some((record) => numberField(record, "depth") !== null);
+  if (!isDive) throw new Error(NOT_A_DIVE);
+
+  const fileId = decoded.fileIds[0] ?? null;
+  const deviceInfo = decoded.deviceInfos[0] ?? null;
+  const start =
+    instantField(session, "start_time") ?? instantField(session, "timestamp") ?? instantField(decoded.records[0], "timestamp");
+  const samples = profileSamples(decoded, start);
+  const figures = sampleFigures(samples);
+
+  // A session may carry the computer's own depth figures where a file has no dive summary.
+  const maxDepthM = numberField(summary, "max_depth") ?? numberField(session, "max_depth") ?? figures.deepest;
+  const averageDepth = numberField(summary, "avg_depth") ?? numberField(session, "avg_depth") ?? figures.meanDepth;
+  const durationSeconds =
+    numberField(session, "total_timer_time") ??
+    numberField(session, "total_elapsed_time") ??
+    numberField(summary, "bottom_time") ??
+    figures.lastTime;
+  const minTemp = numberField(session, "min_temperature") ?? figures.coldest;
+  const maxTemp = figures.warmest ?? minTemp;
+
+  const startLat = inRange(numberField(session, "start_position_lat"), 90);
+  const startLng = inRange(numberField(session, "start_position_long"), 180);
+  const endLat = inRange(numberField(session, "end_position_lat"), 90);
+  const endLng = inRange(numberField(session, "end_position_long"), 180);
+
+  const maker = textField(deviceInfo, "manufacturer") ?? textField(fileId, "manufacturer");
+  const product = productText(deviceInfo) ?? productText(fileId);
+  const productName = textField(deviceInfo, "product_name") ?? textField(fileId, "product_name");
+  const serialNumber = serialField(deviceInfo) ?? serialField(fileId);
+  const computerModel =
+    productName ?? (maker ? `${titleCaseMaker(maker)}${product !== null ? ` device ${product}` : ""}` : null);
+
+  const category = categoryFromDiveMode(
+    subSport?.toLowerCase().includes("apnea") ? "freediving" : (subSport ?? sport),
+  );
+
+  const deviceKey = `${maker ?? "fit"}:${serialNumber ?? product ?? "unknown-device"}`;
+  const fileTime = instantField(fileId, "time_created") ?? instantField(fileId, "timestamp") ?? start;
+  const fileNumber = numberField(fileId, "number");
+  const nativeId = fileTime
+    ? `${deviceKey}:${isoWithMilliseconds(fileTime)}`
+    : serialNumber !== null && fileNumber !== null
+      ? `${deviceKey}:file-${fileNumber}`
+      : null;
+  const sourceId = diveSourceId(nativeId, {
+    startDateTime: start,
+    serialNumber,
+    maxDepthM,
+    durationSeconds,
+    samples,
+  });
+
+  const startIso = start ? isoWithMilliseconds(start) : null;
+  const diveDate = startIso ? startIso.replace("T", " ").replace("Z", "") : null;
+  const tanks = fitTankPressures(decoded, samples);
+
+  return [
+    {
+      id: `fit:${sourceId}`,
+      source: "fit",
+      sourceId,
+      diveNumber: numberField(summary, "dive_number") ?? numberField(session, "dive_number"),
+      diveDate,
+      timeProvenance: makeTimeProvenance("fit", startIso, diveDate, "unknown"),
+      lastModified: null,
+      depth: numberText(maxDepthM),
+      averageDepth,
+      minTemp,
+      maxTemp,
+      lengthText: numberText(durationSeconds),
+      durationSeconds,
+      location: null,
+      site: null,
+      buddy: null,
+      notes: null,
+      serialNumber,
+      gpsEntryLat: startLat ?? endLat,
+      gpsEntryLng: startLng ?? endLng,
+      gpsExitLat: endLat,
+      gpsExitLng: endLng,
+      calculatedJson: null,
+      category: category.category,
+      categorySource: category.source,
+      maxDepthM,
+      waterTemperatureC: minTemp,
+      gasMixes: decoded.diveGases.map(diveGas),
+      computerModel,
+      samples,
+      tankPressuresStartBar: tanks.start,
+      tankPressuresEndBar: tanks.end,
+    },
+  ];
+}

@@ -1,0 +1,213 @@
+// @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { readFixtureText } from "../test/fixtures";
+import { parseSubsurfaceLog } from "./parse-subsurface-log";
+import { readUddfLog } from "./read-uddf-log";
+
+const INVALID = "This does not look like a valid UDDF dive log.";
+const sampleLogPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public/examples/sample-dive.uddf");
+
+function uddf(body: string, head = ""): string {
+  return `<uddf xmlns="http://www.streit.cc/uddf/3.2/" version="3.2.0">${head}<profiledata><repetitiongroup>${body}</repetitiongroup></profiledata></uddf>`;
+}
+
+function onlyDive(text: string) {
+  const dives = readUddfLog(text);
+  expect(dives).toHaveLength(1);
+  const [dive] = dives;
+  if (!dive) throw new Error("no dive");
+  return dive;
+}
+
+function waypoint(time: number, depth: number, inner = ""): string {
+  return `<waypoint><divetime>${time}</divetime><depth>${depth}</depth>${inner}</waypoint>`;
+}
+
+describe("readUddfLog on a real export", () => {
+  it("agrees with the same dives as read by the program that wrote the file", () => {
+    const dive = onlyDive(readFixtureText("uddf/test42.uddf"));
+    const [reference] = parseSubsurfaceLog(readFixtureText("uddf/test-42-uddf-import-reference.xml"));
+    if (!reference) throw new Error("reference has no dive");
+
+    expect(dive.maxDepthM).toBe(reference.maxDepthM);
+    expect(dive.averageDepth).toBe(reference.averageDepth);
+    expect(dive.waterTemperatureC).toBeCloseTo(reference.waterTemperatureC ?? Number.NaN, 6);
+    expect(dive.samples.map((sample) => [sample.elapsedSeconds, sample.depthM])).toEqual(
+      reference.samples.map((sample) => [sample.elapsedSeconds, sample.depthM]),
+    );
+    // The profile runs on at the surface past the stated 4674 s; the profile's end is the duration.
+    expect(reference.durationSeconds).toBe(4674);
+    expect(dive.durationSeconds).toBe(4970);
+
+    expect(dive).toMatchObject({
+      sourceId: "id:testid3",
+      id: "uddf:id:testid3",
+      diveNumber: 1,
+      diveDate: "2014-04-02 10:00:00",
+      notes: 'CCR dive\nLake\n"small waves"',
+      gasMixes: [{ oxygenPercent: 16, heliumPercent: 45, label: "Trimix 16/45" }],
+    });
+    expect(dive.timeProvenance).toEqual({
+      version: 1,
+      storedValue: "2014-04-02 10:00:00",
+      original: "2014-04-02T10:00:00",
+      source: "uddf",
+      basis: "local_unverified",
+      precision: "datetime",
+    });
+  });
+
+  it("reads the included sample log as the sample dive", () => {
+    const dive = onlyDive(readFileSync(sampleLogPath, "utf8"));
+    expect(dive.sourceId).toBe("id:quillmar-sample-2030");
+    expect(dive.site).not.toBeNull();
+    expect(dive.samples.length).toBeGreaterThan(0);
+  });
+});
+
+describe("readUddfLog on hand-made files", () => {
+  it("accepts a prefixed or capitalised root and refuses anything else", () => {
+    expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive/></u:profiledata></u:uddf>')).toHaveLength(1);
+    expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
+    const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
+    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>"]) {
+      expect(() => readUddfLog(text)).toThrow(new Error(INVALID));
+    }
+    expect(readUddfLog("<uddf/>")).toEqual([]);
+  });
+
+  it("names dives by their id, else by fingerprint, and never reaches a prototype through an id", () => {
+    const dives = readUddfLog(
+      uddf(`<dive id="same">${waypoint(10, 5)}</dive><dive id="same">${waypoint(20, 6)}</dive>
+        <dive><informationbeforedive><datetime>2020-01-01T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
+        <dive><informationbeforedive><datetime>2020-01-02T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
+        <dive id="x"><informationbeforedive><site ref="__proto__"/><divecomputer ref="constructor"/></informationbeforedive></dive>`),
+    );
+    expect(dives[0]?.sourceId).toBe("id:same");
+    expect(dives[1]?.sourceId).toBe("id:same");
+    expect(dives[2]?.sourceId).toMatch(/^fingerprint:/);
+    expect(dives[3]?.sourceId).toMatch(/^fingerprint:/);
+    expect(dives[2]?.sourceId).not.toBe(dives[3]?.sourceId);
+    expect(dives[4]).toMatchObject({ site: null, computerModel: null });
+  });
+
+  it("resolves site and computer references and reads their fields", () => {
+    const head = `<divesite><site id="s1"><name> Liberty </name><geography><latitude>-8.27</latitude><longitude>215</longitude></geography></site></divesite>
+      <diver><owner><equipment><divecomputer id="dc"><name>Perdix</name><serialnumber>SN-1</serialnumber></divecomputer></equipment></owner></diver>`;
+    const dive = onlyDive(
+      uddf(
+        `<dive><informationbeforedive><site ref="#s1"/><divecomputer ref="dc"/><divemode>freedive</divemode><divenumber>12</divenumber></informationbeforedive>
+        <buddy> Bo </buddy><remarks>calm</remarks></dive>`,
+        head,
+      ),
+    );
+    expect(dive).toMatchObject({
+      site: "Liberty",
+      gpsEntryLat: -8.27,
+      gpsEntryLng: null,
+      computerModel: "Perdix",
+      serialNumber: "SN-1",
+      category: "freediving",
+      categorySource: "import",
+      diveNumber: 12,
+      buddy: "Bo",
+      notes: "calm",
+    });
+  });
+
+  it("finds the start in the dive itself when its information before the dive has none", () => {
+    const dive = onlyDive(uddf("<dive><informationbeforedive/><x><datetime>2019-07-01T08:30</datetime></x></dive>"));
+    expect(dive.diveDate).toBe("2019-07-01 08:30:00");
+  });
+
+  it.each([
+    ["2020-03-01T10:15:00+02:00", "2020-03-01 10:15:00", "offset_aware"],
+    ["2020-03-01T10:15:00.250Z", "2020-03-01 10:15:00.250", "utc"],
+    ["2020-03-01", "2020-03-01", "unknown"],
+    ["March 1st T10", "March 1st  10", "unknown"],
+  ])("start %s gives %s with basis %s", (start, diveDate, basis) => {
+    const dive = onlyDive(uddf(`<dive><informationbeforedive><datetime>${start}</datetime></informationbeforedive></dive>`));
+    expect(dive.diveDate).toBe(diveDate);
+    expect(dive.timeProvenance).toMatchObject({ original: start, storedValue: diveDate, basis });
+  });
+
+  it("applies the Kelvin and pascal rules and leaves blank readings missing", () => {
+    const dive = onlyDive(
+      uddf(`<dive>
+        ${waypoint(0, 1, "<temperature>300</temperature><tankpressure>20000000</tankpressure>")}
+        ${waypoint(10, 2, "<temperature>20</temperature><tankpressure>180</tankpressure>")}
+        ${waypoint(20, 3, "<tankpressure> </tankpressure><nodecotime>600</nodecotime>")}
+        <waypoint><divetime>30</divetime><depth> </depth></waypoint>
+        <informationafterdive><lowesttemperature>20</lowesttemperature></informationafterdive></dive>`),
+    );
+    expect(dive.samples[0]?.temperatureC).toBeCloseTo(26.85, 9);
+    expect(dive.samples.map((sample) => sample.pressuresBar)).toEqual([[200], [180], [Number.NaN]]);
+    expect(dive.samples[2]).toMatchObject({ ndlSeconds: 600 });
+    expect(dive.samples[2]?.temperatureC).toBeUndefined();
+    expect(dive).toMatchObject({ minTemp: 20, waterTemperatureC: 20 });
+    expect(dive.maxTemp).toBeCloseTo(26.85, 9);
+    expect(dive.tankPressuresStartBar).toEqual([200]);
+    expect(dive.tankPressuresEndBar).toEqual([180]);
+  });
+
+  it("puts tank readings in the slots of their references, by first appearance", () => {
+    const dive = onlyDive(
+      uddf(`<dive>
+        ${waypoint(10, 5, '<tankpressure ref="B">200</tankpressure><tankpressure ref="A">190</tankpressure>')}
+        ${waypoint(0, 4, '<tankpressure ref="A">195</tankpressure>')}
+        ${waypoint(20, 6, '<tankpressure tankref="B">150</tankpressure><tankpressure>99</tankpressure><tankpressure>98</tankpressure>')}
+      </dive>`),
+    );
+    // Sorted by time; three slots (the widest waypoint), a reading without reference in the slot of its position.
+    expect(dive.samples.map((sample) => sample.pressuresBar)).toEqual([
+      [Number.NaN, 195, Number.NaN],
+      [200, 190, Number.NaN],
+      [150, 99, 98],
+    ]);
+    expect(dive.tankPressuresStartBar).toEqual([200, 195, 98]);
+    expect(dive.tankPressuresEndBar).toEqual([150, 99, 98]);
+  });
+
+  it("reads legacy depth samples, and takes the figures from the profile", () => {
+    const dive = onlyDive(
+      uddf(`<dive><samples><depth deltatime="10">5</depth><depth deltatime="10" temperature="290.15"> </depth><depth deltatime="10">7</depth>
+        <depth>9</depth><depth divetime="60">2</depth></samples><informationafterdive><diveduration>999</diveduration></informationafterdive></dive>`),
+    );
+    expect(dive.samples).toEqual([
+      { elapsedSeconds: 10, depthM: 5, pressuresBar: [] },
+      { elapsedSeconds: 30, depthM: 7, pressuresBar: [] },
+      { elapsedSeconds: 60, depthM: 2, pressuresBar: [] },
+    ]);
+    expect(dive).toMatchObject({ durationSeconds: 60, lengthText: "60", maxDepthM: 7, depth: "7", averageDepth: 14 / 3 });
+  });
+
+  it("falls back to stated duration and depth without a profile, and to null without either", () => {
+    const stated = onlyDive(
+      uddf("<dive><informationafterdive><maximumdepth>18.5</maximumdepth><bottomtime>2400</bottomtime></informationafterdive></dive>"),
+    );
+    expect(stated).toMatchObject({ maxDepthM: 18.5, durationSeconds: 2400, samples: [] });
+    const bare = onlyDive(uddf("<dive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>"));
+    expect(bare).toMatchObject({ maxDepthM: null, depth: null, durationSeconds: null, lengthText: null, averageDepth: null });
+  });
+
+  it("takes gases from the dive's mix switches, once each, else every defined mix", () => {
+    const head = `<gasdefinitions><mix id="ean32"><o2>0.32</o2></mix><mix id="tx"><o2>18</o2><he>45</he></mix><mix id="o2"><o2>1</o2><he>0</he></mix></gasdefinitions>`;
+    const dives = readUddfLog(
+      uddf(
+        `<dive>${waypoint(0, 1, '<switchmix ref="tx"/>')}${waypoint(5, 2, '<switchmix ref="tx"/>')}${waypoint(9, 3, '<switchmix ref="o2"/>')}</dive>
+        <dive>${waypoint(0, 1)}</dive><dive/>`,
+        head,
+      ),
+    );
+    expect(dives[0]?.gasMixes.map((gas) => gas.label)).toEqual(["Trimix 18/45", "O₂"]);
+    expect(dives[1]?.gasMixes).toEqual([
+      { oxygenPercent: 32, heliumPercent: null, label: "Nitrox 32" },
+      { oxygenPercent: 18, heliumPercent: 45, label: "Trimix 18/45" },
+      { oxygenPercent: 100, heliumPercent: 0, label: "O₂" },
+    ]);
+    expect(dives[2]?.gasMixes).toEqual(dives[1]?.gasMixes);
+  });
+});

@@ -1,0 +1,388 @@
+// UDDF files: one record per dive of the profile data. Elements are matched by their
+// local name in lower case, so namespace prefixes and letter case never matter. Both
+// UDDF's SI units (Kelvin, pascal, fractions) and metric values are accepted, told
+// apart by size.
+import { diveSourceId } from "../store/dive-identity";
+import type { DiveSample } from "../store/dive-model";
+import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
+import { gasLabel, type GasMix } from "../store/units";
+import {
+  categoryFromDiveMode,
+  fractionOrPercent,
+  numberText,
+  numericOrNull,
+  tankPressureRange,
+  type ImportedDive,
+} from "./imported-dive";
+import { sampleFigures, sortByTime } from "./sample-figures";
+import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
+
+const INVALID_LOG = "This does not look like a valid UDDF dive log.";
+
+// What the dive's fields read from informationbeforedive (or the dive itself without one).
+const BEFORE_FIELDS = ["divesite", "site", "datetime", "date", "divemode", "divenumber"];
+// What they read from anywhere below the dive.
+const DIVE_FIELDS = new Set([
+  ...BEFORE_FIELDS,
+  "informationbeforedive",
+  "greatestdepth",
+  "maximumdepth",
+  "averagedepth",
+  "diveduration",
+  "bottomtime",
+  "lowesttemperature",
+  "divecomputer",
+  "type",
+  "buddy",
+  "notes",
+  "remarks",
+]);
+
+/** Every element with a non-empty id, by that id; a later element wins. */
+export type UddfIdIndex = ReadonlyMap<string, Element>;
+
+export function buildUddfIdIndex(document: Document): UddfIdIndex {
+  const index = new Map<string, Element>();
+  const root = document.documentElement;
+  const add = (element: Element) => {
+    const id = element.getAttribute("id");
+    if (id) index.set(id, element);
+  };
+  add(root);
+  walkElementsBelow(root, add);
+  return index;
+}
+
+/** The element a ref, idref or link attribute points at; else the element itself. */
+export function resolveUddfRef(element: Element | null, index: UddfIdIndex): Element | null {
+  if (!element) return null;
+  const reference = element.getAttribute("ref") ?? element.getAttribute("idref") ?? element.getAttribute("link");
+  if (reference === null) return element;
+  return index.get(reference.startsWith("#") ? reference.slice(1) : reference) ?? element;
+}
+
+function kelvinRule(value: number | null): number | null {
+  return value !== null && value > 100 ? value - 273.15 : value;
+}
+
+function pascalRule(value: number | null): number {
+  if (value === null || !Number.isFinite(value)) return Number.NaN;
+  return value > 2000 ? value / 100_000 : value;
+}
+
+function numberOf(element: Element | null | undefined): number | null {
+  return numericOrNull(elementText(element));
+}
+
+/** The first element of each wanted name below `root`, found in one walk. */
+function firstElementsBelow<Name extends string>(root: Element, names: readonly Name[]): Map<Name, Element> {
+  const wanted = new Set<string>(names);
+  const found = new Map<Name, Element>();
+  walkElementsBelow(root, (element) => {
+    const name = lowerLocalName(element);
+    if (wanted.has(name) && !found.has(name as Name)) found.set(name as Name, element);
+  });
+  return found;
+}
+
+/** Direct children of the element with that local name, first one only. */
+function firstChildNamed(element: Element, name: string): Element | null {
+  for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
+    if (lowerLocalName(child) === name) return child;
+  }
+  return null;
+}
+
+interface WaypointReading {
+  time: number | null;
+  depth: number | null;
+  temperature: Element | null;
+  ndl: Element | null;
+  tankPressures: Element[];
+}
+
+function readWaypoint(waypoint: Element): WaypointReading {
+  let time: Element | null = null;
+  let depth: Element | null = null;
+  let temperature: Element | null = null;
+  let ndl: Element | null = null;
+  const tankPressures: Element[] = [];
+  walkElementsBelow(waypoint, (element) => {
+    switch (lowerLocalName(element)) {
+      case "divetime":
+        time ??= element;
+        break;
+      case "depth":
+        depth ??= element;
+        break;
+      case "temperature":
+        temperature ??= element;
+        break;
+      case "nodecotime":
+        ndl ??= element;
+        break;
+      case "tankpressure":
+        tankPressures.push(element);
+        break;
+    }
+  });
+  return { time: numberOf(time), depth: numberOf(depth), temperature, ndl, tankPressures };
+}
+
+function tankReference(tankPressure: Element): string | null {
+  return tankPressure.getAttribute("ref") ?? tankPressure.getAttribute("tankref");
+}
+
+interface DiveParts {
+  /** The first element of each field name below the dive. */
+  first: Map<string, Element>;
+  waypoints: Element[];
+  tankPressures: Element[];
+  switchMixes: Element[];
+  firstSamples: Element | null;
+}
+
+// One walk over the dive's subtree gathers everything the dive's fields need.
+function collectDiveParts(dive: Element): DiveParts {
+  const parts: DiveParts = { first: new Map(), waypoints: [], tankPressures: [], switchMixes: [], firstSamples: null };
+  walkElementsBelow(dive, (element) => {
+    const name = lowerLocalName(element);
+    switch (name) {
+      case "waypoint":
+        parts.waypoints.push(element);
+        break;
+      case "tankpressure":
+        parts.tankPressures.push(element);
+        break;
+      case "switchmix":
+        parts.switchMixes.push(element);
+        break;
+      case "samples":
+        parts.firstSamples ??= element;
+        break;
+      default:
+        if (DIVE_FIELDS.has(name) && !parts.first.has(name)) parts.first.set(name, element);
+    }
+  });
+  return parts;
+}
+
+function waypointSamples(parts: DiveParts): DiveSample[] {
+  const references: string[] = [];
+  const slotOf = new Map<string, number>();
+  for (const tankPressure of parts.tankPressures) {
+    const reference = tankReference(tankPressure);
+    if (reference === null || slotOf.has(reference)) continue;
+    slotOf.set(reference, references.length);
+    references.push(reference);
+  }
+  const readings = parts.waypoints.map(readWaypoint);
+  let slots = references.length;
+  for (const reading of readings) slots = Math.max(slots, reading.tankPressures.length);
+
+  const samples: DiveSample[] = [];
+  for (const reading of readings) {
+    if (reading.time === null || reading.depth === null) continue;
+    const pressuresBar = new Array<number>(slots).fill(Number.NaN);
+    reading.tankPressures.forEach((tankPressure, position) => {
+      const reference = tankReference(tankPressure);
+      const slot = reference === null ? position : (slotOf.get(reference) ?? position);
+      pressuresBar[slot] = pascalRule(numberOf(tankPressure));
+    });
+    const sample: DiveSample = { elapsedSeconds: reading.time, depthM: reading.depth, pressuresBar };
+    const temperature = kelvinRule(numberOf(reading.temperature));
+    if (temperature !== null) sample.temperatureC = temperature;
+    const ndl = numberOf(reading.ndl);
+    if (ndl !== null) sample.ndlSeconds = ndl;
+    samples.push(sample);
+  }
+  return sortByTime(samples);
+}
+
+// Older files give depth elements with divetime or deltatime attributes instead of waypoints.
+function legacyDepthSamples(dive: Element, firstSamples: Element | null): DiveSample[] {
+  const samples: DiveSample[] = [];
+  let runningTime = 0;
+  walkElementsBelow(firstSamples ?? dive, (element) => {
+    if (lowerLocalName(element) !== "depth") return;
+    // A blank depth is missing: the element moves the running time but gives no sample.
+    const depthM = numericOrNull(element.textContent);
+    const diveTime = numericOrNull(element.getAttribute("divetime"));
+    const deltaTime = numericOrNull(element.getAttribute("deltatime"));
+    if (diveTime !== null) runningTime = diveTime;
+    else if (deltaTime !== null) runningTime += deltaTime;
+    if (depthM === null || (diveTime === null && deltaTime === null)) return;
+    const sample: DiveSample = { elapsedSeconds: runningTime, depthM, pressuresBar: [] };
+    const temperature = kelvinRule(numericOrNull(element.getAttribute("temperature")));
+    if (temperature !== null) sample.temperatureC = temperature;
+    samples.push(sample);
+  });
+  return sortByTime(samples);
+}
+
+/** The dive's profile in ascending time: its waypoints, else its legacy depth samples. */
+export function readUddfSamples(dive: Element): DiveSample[] {
+  return samplesOf(dive, collectDiveParts(dive));
+}
+
+function samplesOf(dive: Element, parts: DiveParts): DiveSample[] {
+  const samples = waypointSamples(parts);
+  return samples.length > 0 ? samples : legacyDepthSamples(dive, parts.firstSamples);
+}
+
+const documentMixes = new WeakMap<Document, Element[]>();
+
+// Every mix of the document's gas definitions, found once per document.
+function gasDefinitionMixes(document: Document): Element[] {
+  const cached = documentMixes.get(document);
+  if (cached) return cached;
+  const mixes: Element[] = [];
+  walkElementsBelow(document.documentElement, (element) => {
+    if (lowerLocalName(element) !== "mix") return;
+    const parent = element.parentElement;
+    if (parent && lowerLocalName(parent).includes("gas")) mixes.push(element);
+  });
+  documentMixes.set(document, mixes);
+  return mixes;
+}
+
+function mixGas(mix: Element): GasMix {
+  const first = firstElementsBelow(mix, ["o2", "he"]);
+  const oxygenPercent = fractionOrPercent(numberOf(first.get("o2")));
+  const heliumPercent = fractionOrPercent(numberOf(first.get("he")));
+  return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
+}
+
+function gasMixesOf(dive: Element, switchMixes: readonly Element[], index: UddfIdIndex): GasMix[] {
+  const mixes =
+    switchMixes.length > 0
+      ? switchMixes.map((switchMix) => resolveUddfRef(switchMix, index) ?? switchMix)
+      : gasDefinitionMixes(dive.ownerDocument);
+  return [...new Set(mixes)].map(mixGas);
+}
+
+/** The dive's gases: those its mix switches name, else every mix the document defines. */
+export function readUddfGasMixes(dive: Element, index: UddfIdIndex): GasMix[] {
+  return gasMixesOf(dive, collectDiveParts(dive).switchMixes, index);
+}
+
+interface UddfSite {
+  name: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+function readSite(site: Element | null): UddfSite {
+  if (!site) return { name: null, latitude: null, longitude: null };
+  const name =
+    elementText(firstChildNamed(site, "name")) ??
+    elementText(firstChildNamed(site, "objectname")) ??
+    elementText(firstChildNamed(site, "location"));
+  const position = firstElementsBelow(site, ["latitude", "longitude"]);
+  const latitude = numberOf(position.get("latitude"));
+  const longitude = numberOf(position.get("longitude"));
+  return {
+    name,
+    latitude: latitude !== null && latitude >= -90 && latitude <= 90 ? latitude : null,
+    longitude: longitude !== null && longitude >= -180 && longitude <= 180 ? longitude : null,
+  };
+}
+
+function uddfDiveDate(start: string | null): string | null {
+  if (start === null) return null;
+  const parsed = parseDiveDateTime(start);
+  return (parsed ? parsed.local : start).replace("T", " ");
+}
+
+/** One dive element as a record. */
+export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
+  const parts = collectDiveParts(dive);
+  const ofDive = parts.first;
+  const beforeElement = ofDive.get("informationbeforedive");
+  const before = beforeElement ? firstElementsBelow(beforeElement, BEFORE_FIELDS) : ofDive;
+  const samples = samplesOf(dive, parts);
+  const figures = sampleFigures(samples);
+
+  const site = readSite(resolveUddfRef(before.get("divesite") ?? before.get("site") ?? null, index));
+  const start = elementText(before.get("datetime")) ?? elementText(before.get("date")) ?? elementText(ofDive.get("datetime"));
+  const maxDepthM = numberOf(ofDive.get("greatestdepth")) ?? numberOf(ofDive.get("maximumdepth")) ?? figures.deepest;
+  const averageDepth = numberOf(ofDive.get("averagedepth")) ?? figures.meanDepth;
+  const durationSeconds = figures.lastTime ?? numberOf(ofDive.get("diveduration")) ?? numberOf(ofDive.get("bottomtime"));
+  const minTemp = kelvinRule(numberOf(ofDive.get("lowesttemperature"))) ?? figures.coldest;
+  const maxTemp = figures.warmest ?? minTemp;
+
+  const computer = resolveUddfRef(ofDive.get("divecomputer") ?? null, index);
+  const computerParts = computer ? firstElementsBelow(computer, ["model", "name", "manufacturer", "serialnumber", "serial"]) : null;
+  const computerModel =
+    elementText(computerParts?.get("model")) ??
+    elementText(computerParts?.get("name")) ??
+    elementText(computerParts?.get("manufacturer"));
+  const serialNumber = elementText(computerParts?.get("serialnumber")) ?? elementText(computerParts?.get("serial"));
+
+  const category = categoryFromDiveMode(
+    elementText(before.get("divemode")) ?? elementText(ofDive.get("divemode")) ?? elementText(ofDive.get("type")),
+  );
+  const sourceId = diveSourceId(dive.getAttribute("id"), {
+    startDateTime: start,
+    serialNumber,
+    maxDepthM,
+    durationSeconds,
+    samples,
+  });
+  const diveDate = uddfDiveDate(start);
+  const tanks = tankPressureRange(samples);
+
+  return {
+    id: `uddf:${sourceId}`,
+    source: "uddf",
+    sourceId,
+    diveNumber: numberOf(before.get("divenumber")) ?? numberOf(ofDive.get("divenumber")),
+    diveDate,
+    timeProvenance: makeTimeProvenance("uddf", start, diveDate),
+    lastModified: null,
+    depth: numberText(maxDepthM),
+    averageDepth,
+    minTemp,
+    maxTemp,
+    lengthText: numberText(durationSeconds),
+    durationSeconds,
+    location: null,
+    site: site.name,
+    buddy: elementText(ofDive.get("buddy")),
+    notes: elementText(ofDive.get("notes")) ?? elementText(ofDive.get("remarks")),
+    serialNumber,
+    gpsEntryLat: site.latitude,
+    gpsEntryLng: site.longitude,
+    gpsExitLat: null,
+    gpsExitLng: null,
+    calculatedJson: null,
+    category: category.category,
+    categorySource: category.source,
+    maxDepthM,
+    waterTemperatureC: minTemp,
+    gasMixes: gasMixesOf(dive, parts.switchMixes, index),
+    computerModel,
+    samples,
+    tankPressuresStartBar: tanks.start,
+    tankPressuresEndBar: tanks.end,
+  };
+}
+
+/** One record per dive of the file's profile data, in document order. */
+export function readUddfLog(text: string): ImportedDive[] {
+  const document = parseXmlDocument(text);
+  const root = document?.documentElement;
+  if (!document || !root || lowerLocalName(root) !== "uddf") throw new Error(INVALID_LOG);
+  const index = buildUddfIdIndex(document);
+  const dives: Element[] = [];
+  walkElementsBelow(root, (element) => {
+    if (lowerLocalName(element) !== "profiledata") return true;
+    walkElementsBelow(element, (inner) => {
+      if (lowerLocalName(inner) !== "dive") return true;
+      dives.push(inner);
+      return false;
+    });
+    return false;
+  });
+  return dives.map((dive) => readUddfDive(dive, index));
+}
