@@ -85,7 +85,7 @@ function firstElementsBelow<Name extends string>(root: Element, names: readonly 
   return found;
 }
 
-/** Direct children of the element with that local name, first one only. */
+/** The first direct child with that local name. */
 function firstChildNamed(element: Element, name: string): Element | null {
   for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
     if (lowerLocalName(child) === name) return child;
