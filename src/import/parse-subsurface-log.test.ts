@@ -72,6 +72,21 @@ describe("parseSubsurfaceLog on real logbooks", () => {
     }
   });
 
+  it("reads the place of logs written before the site list from the dive's location child", () => {
+    const [first, second] = parseSubsurfaceLog(readFixtureText("subsurface/TwoTimesTwo.ssrf"));
+    expect(first).toMatchObject({ site: "Blue Corner", gpsEntryLat: 7.132557, gpsEntryLng: 134.224213 });
+    expect(second?.site).toBe("Blue Corner, Palau");
+    expect(parseSubsurfaceLog(readFixtureText("subsurface/sac-test.xml")).map((dive) => dive.site)).toEqual(
+      [1, 2, 3, 4, 5].map((n) => (n < 5 ? `SAC test dive ${n}` : expect.anything())),
+    );
+  });
+
+  it("reads the bare pressure attribute of older logs as the first tank", () => {
+    const dive = onlyDive(readFixtureText("subsurface/gps-import.xml"));
+    expect(dive.samples[2]?.pressuresBar).toEqual([192.75]);
+    expect(dive.tankPressuresStartBar[0]).toBe(192.75);
+  });
+
   it("reads a newer computer's serial, tank pressures and first sample", () => {
     const dive = onlyDive(readFixtureText("subsurface/suunto_ocean_air.xml"));
     expect(dive).toMatchObject({

@@ -14,7 +14,8 @@ const INVALID_LOG = "This does not look like a valid Subsurface log.";
 // 4000000000 would otherwise make every sample's list that long.
 const MAX_TANK_SLOT = 255;
 
-const PRESSURE_ATTRIBUTE = /^pressure(\d+)$/i;
+// Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
+const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
 const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?\s*[,\s]\s*-?\d+(?:\.\d+)?$/;
 
 export interface SubsurfaceGps {
@@ -83,11 +84,13 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
   const attributes = element.attributes;
   for (let i = 0; i < attributes.length; i += 1) {
     const attribute = attributes[i];
-    if (!attribute || attribute.name.length < 9) continue;
+    if (!attribute || attribute.name.length < 8) continue;
     const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
     if (!match) continue;
-    const slot = Number(match[1]);
+    const slot = Number(match[1] || 0);
     if (slot > MAX_TANK_SLOT) continue;
+    // A numbered slot 0 wins over the bare form when a sample carries both.
+    if (match[1] === "" && element.hasAttribute("pressure0")) continue;
     const pressure = parsePressure(attribute.value);
     // Slots without a reading stay empty, so the list runs to the highest slot given.
     if (pressure !== null) sample.pressuresBar[slot] = pressure;
@@ -172,11 +175,13 @@ function readComputer(computer: Element | null): ComputerContent {
 function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): ImportedDive {
   let buddy: Element | null = null;
   let notes: Element | null = null;
+  let legacyLocation: Element | null = null;
   const cylinders: Element[] = [];
   for (let child = dive.firstElementChild; child; child = child.nextElementSibling) {
     const name = child.nodeName.toLowerCase();
     if (name === "buddy") buddy ??= child;
     else if (name === "notes") notes ??= child;
+    else if (name === "location") legacyLocation ??= child;
     else if (name === "cylinder") cylinders.push(child);
   }
   const computer = firstDiveComputer(dive);
@@ -184,7 +189,12 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
 
   // A dive that names no site looks up none (a site without id is never stored).
   const siteId = dive.getAttribute("divesiteid") ?? "";
-  const site = siteId === "" ? undefined : sites.get(siteId);
+  // Logs written before the site list name the place in a location child with its gps.
+  const site =
+    (siteId === "" ? undefined : sites.get(siteId)) ??
+    (legacyLocation
+      ? { name: legacyLocation.textContent, position: parseSubsurfaceGps(legacyLocation.getAttribute("gps")) }
+      : undefined);
   const position = site?.position ?? parseSubsurfaceGps(extraData.get("start location"));
   const siteName = trimmedOrNull(site?.name);
 

@@ -48,6 +48,11 @@ describe("readUddfLog on a real export", () => {
       diveNumber: 1,
       diveDate: "2014-04-02 10:00:00",
       notes: 'CCR dive\nLake\n"small waves"',
+      // The site and the buddy are named through link references of the dive's information block.
+      site: "Lake Coleridge",
+      gpsEntryLat: -43.342295,
+      gpsEntryLng: 171.545936,
+      buddy: "Michael",
       gasMixes: [{ oxygenPercent: 16, heliumPercent: 45, label: "Trimix 16/45" }],
     });
     expect(dive.timeProvenance).toEqual({

@@ -85,7 +85,7 @@ function firstElementsBelow<Name extends string>(root: Element, names: readonly 
   return found;
 }
 
-/** Direct children of the element with that local name, first one only. */
+/** The first direct child with that local name. */
 function firstChildNamed(element: Element, name: string): Element | null {
   for (let child = element.firstElementChild; child; child = child.nextElementSibling) {
     if (lowerLocalName(child) === name) return child;
@@ -272,6 +272,31 @@ interface UddfSite {
   longitude: number | null;
 }
 
+/**
+ * UDDF names a dive's site and buddies through link children of its information block
+ * (link ref="..."); the first link that leads to an element of that name.
+ */
+function linkedElement(block: Element | undefined, index: UddfIdIndex, name: string): Element | null {
+  if (!block) return null;
+  for (let child = block.firstElementChild; child; child = child.nextElementSibling) {
+    if (lowerLocalName(child) !== "link") continue;
+    const target = resolveUddfRef(child, index);
+    if (target && target !== child && lowerLocalName(target) === name) return target;
+  }
+  return null;
+}
+
+/** A linked buddy's name from its personal data, else its whole text with runs of blanks collapsed. */
+function personName(person: Element | null): string | null {
+  if (!person) return null;
+  const parts = firstElementsBelow(person, ["firstname", "middlename", "lastname"]);
+  const name = [parts.get("firstname"), parts.get("middlename"), parts.get("lastname")]
+    .map((part) => elementText(part))
+    .filter((part): part is string => part !== null)
+    .join(" ");
+  return name || elementText(person)?.replace(/\s+/g, " ") || null;
+}
+
 function readSite(site: Element | null): UddfSite {
   if (!site) return { name: null, latitude: null, longitude: null };
   const name =
@@ -303,7 +328,10 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
   const samples = samplesOf(dive, parts);
   const figures = sampleFigures(samples);
 
-  const site = readSite(resolveUddfRef(before.get("divesite") ?? before.get("site") ?? null, index));
+  const site = readSite(
+    resolveUddfRef(before.get("divesite") ?? before.get("site") ?? null, index) ??
+      linkedElement(beforeElement, index, "site"),
+  );
   const start = elementText(before.get("datetime")) ?? elementText(before.get("date")) ?? elementText(ofDive.get("datetime"));
   const maxDepthM = numberOf(ofDive.get("greatestdepth")) ?? numberOf(ofDive.get("maximumdepth")) ?? figures.deepest;
   const averageDepth = numberOf(ofDive.get("averagedepth")) ?? figures.meanDepth;
@@ -348,7 +376,7 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
     durationSeconds,
     location: null,
     site: site.name,
-    buddy: elementText(ofDive.get("buddy")),
+    buddy: elementText(ofDive.get("buddy")) ?? personName(linkedElement(beforeElement, index, "buddy")),
     notes: elementText(ofDive.get("notes")) ?? elementText(ofDive.get("remarks")),
     serialNumber,
     gpsEntryLat: site.latitude,
