@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { StoredDive } from "../store/dive-model";
 import { translate } from "../shell/i18n/text-lookup";
 import type { ImportedDive } from "./imported-dive";
-import { importPickedFiles, type PickedFilesServices } from "./import-picked-files";
+import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
@@ -25,8 +25,8 @@ function deferred<T>() {
 function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDives?: PickedFilesServices["importDives"]) {
   const log: string[] = [];
   const host = {
-    t: (key: Parameters<typeof translate>[1], params?: Record<string, string | number>) => translate("en", key, params),
-    setStatus: (text: string) => log.push(`status ${text}`),
+    setStatus: (status: Parameters<typeof statusText>[0]) =>
+      log.push(`status ${statusText(status, (key, params) => translate("en", key, params))}`),
     setBusy: (busy: boolean) => log.push(`busy ${busy}`),
     closeImportGuide: () => log.push("close guide"),
     reloadLogbook: async () => {
