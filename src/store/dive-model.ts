@@ -4,6 +4,7 @@ import { inferLocationSource, numberOrNull } from "./dive-identity";
 import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
 import type { GasMix } from "./units";
+import type { ImportedDive } from "../import/imported-dive";
 
 export type { GasMix } from "./units";
 
@@ -286,3 +287,64 @@ export interface DiveMergeGroup {
   memberRevision: MergeMemberRevision[];
   overlay: MergeGroupOverlay | null;
 }
+
+// Bluetooth download records ------------------------------------------------------
+// Object types rather than interfaces, so that they fit the store's generic checkpoint
+// readers, whose records carry an index signature.
+
+/** The untouched log bytes of one downloaded dive, with what is needed to parse them again. */
+export type RawDiveRecord = {
+  /** "raw:shearwater-ble:" and the fingerprint, trimmed, in upper case. */
+  id: string;
+  /** The stored dive it belongs to. */
+  diveId: string;
+  sourceKind: "shearwater-ble";
+  rawFormat: "libdivecomputer-shearwater";
+  /** The computer's product name; "shearwater" when none is known. */
+  deviceDescriptor: string;
+  /** Serial in upper-case hexadecimal; may be empty. */
+  deviceSerial: string;
+  /** "unknown" when not known. */
+  libdivecomputerVersion: string;
+  /** Left out when not known. */
+  libdivecomputerCommit?: string;
+  parserContractVersion: "1.3";
+  /** ISO 8601 UTC. */
+  capturedAt: string;
+  /** Trimmed, in upper case. */
+  fingerprintHex: string;
+  /** Byte count of the raw log. */
+  length: number;
+  /** SHA-256 of the raw log bytes, 64 lower-case hexadecimal digits. */
+  checksum: string;
+  /** Type "application/octet-stream". */
+  rawBytes: Blob;
+};
+
+/** Outcome of the download that last moved a checkpoint. */
+export type DeviceCheckpointCounts = {
+  downloaded: number;
+  /** Left out when not known. */
+  matched?: number;
+};
+
+/** Per dive computer: the newest dive fetched from it. */
+export type DeviceCheckpoint = {
+  /** Device descriptor, one NUL character, serial hex in upper case. */
+  id: string;
+  /** The newest fingerprint as bytes, type "application/octet-stream". */
+  fingerprint: Blob;
+  /** Trimmed, in upper case. */
+  fingerprintHex: string;
+  /** ISO 8601 UTC. */
+  lastSyncedAt: string;
+  lastOutcomeCounts: DeviceCheckpointCounts;
+};
+
+/** What one Bluetooth store transaction takes: dives, their raw records, and the checkpoint. */
+export type BleImportBatch = {
+  dives: ImportedDive[];
+  /** One per dive, in the same order. */
+  rawRecords: RawDiveRecord[];
+  checkpoint: DeviceCheckpoint | null;
+};
