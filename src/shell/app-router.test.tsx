@@ -43,6 +43,12 @@ const historyMove = (steps: number) =>
 
 const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 
+/** Waits for the page with this heading, and for its effects (the back provider's arming). */
+async function pageShown(title: string) {
+  await waitFor(() => expect(heading()).toBe(title));
+  await act(async () => {});
+}
+
 beforeAll(() => {
   // The head script stays for the whole file, as it does for a document's whole life.
   window.history.replaceState(null, "", "/");
@@ -68,7 +74,7 @@ describe("client-side navigation", () => {
     expect(container.querySelector(".beta-notice")).not.toBeNull();
 
     fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
-    await waitFor(() => expect(heading()).toBe("Dive Map"));
+    await pageShown("Dive Map");
     expect(window.location.pathname).toBe("/map.html");
     expect(container.querySelector(".app-safe-top")).toBe(spacer);
     expect(container.querySelector(".beta-notice")).toBeNull();
@@ -85,10 +91,10 @@ describe("client-side navigation", () => {
     const { container } = await openDocument("/catalog/supplement.html");
     const spacer = container.querySelector(".app-safe-top");
     fireEvent.click(screen.getByRole("link", { name: "About" }));
-    await waitFor(() => expect(heading()).toBe("About"));
+    await pageShown("About");
 
     await historyMove(-2);
-    await waitFor(() => expect(heading()).toBe("Supplementary catalog"));
+    await pageShown("Supplementary catalog");
     expect(window.location.pathname).toBe("/catalog/supplement.html");
     expect(container.querySelector(".app-safe-top")).toBe(spacer);
     expect(replaced).not.toHaveBeenCalled();
@@ -102,13 +108,24 @@ describe("client-side navigation", () => {
   it("treats back onto a page reached with an anchor as back, not as an in-page move", async () => {
     await openDocument("/settings.html");
     fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
-    await waitFor(() => expect(heading()).toBe("Dive Map"));
+    await pageShown("Dive Map");
     fireEvent.click(screen.getByRole("link", { name: /supplementary catalogue/ }));
-    await waitFor(() => expect(heading()).toBe("Settings"));
+    await pageShown("Settings");
     expect(window.location.pathname + window.location.hash).toBe("/settings.html#dive-site-catalog");
 
     await historyMove(-1);
     expect(replaced).toHaveBeenCalledWith("/");
+  });
+
+  it("opens the shown address again in place, keeping the history as it is", async () => {
+    await openDocument("/settings.html");
+    const length = window.history.length;
+    const state: unknown = window.history.state;
+    vi.mocked(loadPage).mockClear();
+    fireEvent.click(screen.getByRole("link", { name: "Settings" }));
+    await act(async () => {});
+    expect(loadPage).toHaveBeenCalledWith("SettingsApp");
+    expect([window.history.length, window.history.state, window.location.pathname]).toEqual([length, state, "/settings.html"]);
   });
 
   it("loads the whole document when the page's code cannot be fetched", async () => {

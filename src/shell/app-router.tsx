@@ -48,23 +48,28 @@ export function AppRouter({ route, Page }: AppRouterProps) {
     if (view.key !== 0) scrollToAnchorOrTop(window.location.hash);
   }, [view]);
 
-  const show = useCallback((target: AppRoute, pushAddress: string | null) => {
+  /**
+   * Loads the target's page, then shows it. "push" and "replace" also write the address into
+   * the history ("replace" for the address already shown, as browsers do); "pop" follows a
+   * history move that has already changed it.
+   */
+  const show = useCallback((target: AppRoute, address: string, mode: "push" | "replace" | "pop") => {
     const mine = (ticket.current += 1);
     loadPage(target.page).then(
       (Next) => {
         if (mine !== ticket.current) return;
-        if (pushAddress !== null) {
-          window.history.pushState(null, "", pushAddress);
-          window.__quillMarBack?.notePage?.();
-        }
+        if (mode === "push") window.history.pushState(null, "", address);
+        // The entry keeps its state, so a page armed for back stays armed.
+        if (mode === "replace") window.history.replaceState(window.history.state, "", address);
+        if (mode !== "pop") window.__quillMarBack?.notePage?.();
         setView({ route: target, Page: Next, key: mine });
       },
       () => {
         // The page's code could not be fetched (offline before it was cached, or a newer build
         // replaced it): the whole document is loaded instead, which the server or cache can answer.
         if (mine !== ticket.current) return;
-        if (pushAddress !== null) assignDocumentLocation(pushAddress);
-        else replaceDocumentLocation(window.location.href);
+        if (mode === "pop") replaceDocumentLocation(window.location.href);
+        else assignDocumentLocation(address);
       },
     );
   }, []);
@@ -82,8 +87,10 @@ export function AppRouter({ route, Page }: AppRouterProps) {
       const target = findRoute(url.pathname);
       if (!target) return false;
       const here = window.location;
-      if (url.hash !== "" && url.pathname === here.pathname && url.search === here.search) return false;
-      show(target, url.pathname + url.search + url.hash);
+      const samePage = url.pathname === here.pathname && url.search === here.search;
+      if (samePage && url.hash !== "") return false;
+      const address = url.pathname + url.search + url.hash;
+      show(target, address, samePage && here.hash === "" ? "replace" : "push");
       return true;
     },
     [show],
@@ -97,7 +104,7 @@ export function AppRouter({ route, Page }: AppRouterProps) {
       const target = findRoute(window.location.pathname);
       if (target?.path === shown.current.route.path) return;
       if (!target) replaceDocumentLocation(window.location.href);
-      else show(target, null);
+      else show(target, window.location.href, "pop");
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
