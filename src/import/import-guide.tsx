@@ -3,7 +3,7 @@
 import "./import-screens.css";
 import { Archive, Bluetooth, Database, FileText, Merge, Upload } from "lucide-react";
 import type { ReactNode } from "react";
-import { useAppRouteHref } from "../shell/app-route-provider";
+import { Link } from "../shell/app-navigation";
 import type { TranslateFn } from "../shell/i18n/app-i18n";
 
 export const SUBSURFACE_HOME_URL = "https://subsurface-divelog.org/";
@@ -72,7 +72,6 @@ function StepCard({ icon, title, children, wide }: { icon: ReactNode; title: str
 }
 
 export function ImportGuide({ busy, onChooseFiles, t }: ImportGuideProps) {
-  const toHref = useAppRouteHref();
   return (
     <section className="import-guide">
       <div className="import-guide-opening">
@@ -102,16 +101,16 @@ export function ImportGuide({ busy, onChooseFiles, t }: ImportGuideProps) {
           <div className="import-side-card">
             <Archive aria-hidden="true" />
             <p>{t("importGuideBackupPrompt")}</p>
-            <a className="button button-secondary" href={toHref("/settings#backup-transfer")}>
+            <Link className="button button-secondary" href="/settings#backup-transfer">
               {t("openBackupTools")}
-            </a>
+            </Link>
           </div>
           <div className="import-side-card">
             <FileText aria-hidden="true" />
             <p>{t("importGuideMemosPrompt")}</p>
-            <a className="button button-secondary" href={toHref("/memos")}>
+            <Link className="button button-secondary" href="/memos">
               {t("openDiveMemos")}
-            </a>
+            </Link>
           </div>
         </div>
       </div>
