@@ -102,8 +102,11 @@ describe("back gesture", () => {
 
   it("answers the Android back key through __quillMarHandleBack", async () => {
     const page = await browser.newPage();
+    // Before the app runs the head script answers from the address alone; once hydrated, the
+    // composer names the dive it has loaded instead (navigation.e2e.ts).
+    await blockBundle(page);
     await page.goto(`${site.url}/compose.html?dive=a%20b`);
-    await waitForHydration(page);
+    await page.unrouteAll();
     await Promise.all([
       page.waitForURL((url) => url.pathname + url.search === "/?dive=a%20b"),
       page.evaluate(() => window.__quillMarHandleBack?.()),

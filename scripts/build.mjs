@@ -1,6 +1,7 @@
 // Builds the site into dist/: the client bundle, a server bundle of the same route
 // table, then one prerendered document per route plus the bare 404 document, the
-// drawn pictures, the offline worker, and a check that the worker's files all exist.
+// drawn pictures, the offline worker, and checks that the worker's files all exist and that
+// the route documents are as they must be.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -62,6 +63,11 @@ async function checkPrecachedFiles() {
   await check(distDir);
 }
 
+async function checkRouteDocuments() {
+  const { checkBuiltSite } = await buildStep("scripts/route-documents-check.ts");
+  await checkBuiltSite(distDir);
+}
+
 async function main() {
   await buildClientAndServer();
   await writeIcons(distDir);
@@ -70,6 +76,7 @@ async function main() {
   await prerender({ root, distDir, serverEntry: path.join(ssrOut, "entry-server.mjs") });
   await rm(ssrOut, { recursive: true, force: true });
   await checkPrecachedFiles();
+  await checkRouteDocuments();
 }
 
 main().catch((error) => {

@@ -1,6 +1,6 @@
 import { hydrateRoot } from "react-dom/client";
 import "./shell/app.css";
-import { RootLayout } from "./shell/root-layout";
+import { AppRouter } from "./shell/app-router";
 import { loadPage } from "./shell/route-pages";
 import { appRoutes, findRoute } from "./shell/routes";
 import { BOOTSTRAP_ELEMENT_ID, type BootstrapRecord } from "./shell/route-document";
@@ -20,7 +20,7 @@ function bootstrapRoute() {
 async function start() {
   const route = bootstrapRoute();
   const Page = await loadPage(route.page);
-  hydrateRoot(document.body, <RootLayout route={route} Page={Page} />);
+  hydrateRoot(document.body, <AppRouter route={route} Page={Page} />);
 }
 
 void start();

@@ -1,5 +1,9 @@
+import { useAppBackParent } from "../shell/app-back-provider";
+import { useAppI18n } from "../shell/i18n/app-i18n";
 import { PlaceholderPage } from "../shell/placeholder-page";
 
 export function AndroidAppPage() {
-  return <PlaceholderPage title="Android app" />;
+  const { t } = useAppI18n();
+  useAppBackParent("/");
+  return <PlaceholderPage subtitle={t("androidAppLink")} />;
 }

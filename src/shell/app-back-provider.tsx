@@ -10,6 +10,8 @@ export type AppBackHandler = () => boolean;
 export interface QuillMarBackHooks {
   parent?: (pathname?: string, search?: string) => string | null;
   handle?: () => boolean;
+  /** The head script's note of the page on screen, called after client-side navigation. */
+  notePage?: () => void;
   [member: string]: unknown;
 }
 
@@ -69,7 +71,13 @@ export function AppBackProvider({ routePath, children }: { routePath: string; ch
     };
   }, []);
 
+  const shownPathRef = useRef(routePath);
+  shownPathRef.current = routePath;
+
   const backAction = useCallback(() => {
+    // A history move onto an entry of another route (one that client navigation pushed):
+    // the router shows that route's page; there is nothing to go back from here.
+    if (normalizeAppPath(window.location.pathname) !== normalizeAppPath(shownPathRef.current)) return true;
     const handlers = stackRef.current;
     for (let index = handlers.length - 1; index >= 0; index -= 1) {
       const handler = handlers[index]!;

@@ -1,7 +1,7 @@
 // The header of every page: the brand, then one row of controls to the other pages.
 import { Bluetooth, House, Info, MapPin, NotebookPen, Settings, Smartphone, Upload } from "lucide-react";
 import { useEffect, type ReactNode } from "react";
-import { useAppRouteHref } from "./app-route-provider";
+import { Link } from "./app-navigation";
 import { diveComputerBluetooth } from "./dive-computer-bluetooth";
 import { useAppI18n } from "./i18n/app-i18n";
 import { quillMarNative } from "./quillmar-native";
@@ -50,7 +50,6 @@ export function BrandMark({ subtitle }: { subtitle?: ReactNode }) {
 
 function Brand({ brand, subtitle }: { brand: TopbarBrand; subtitle?: ReactNode }) {
   const { t } = useAppI18n();
-  const toHref = useAppRouteHref();
   const label = brand.ariaLabel ?? t("home");
   if (brand.mode === "button") {
     return (
@@ -60,22 +59,21 @@ function Brand({ brand, subtitle }: { brand: TopbarBrand; subtitle?: ReactNode }
     );
   }
   return (
-    <a className="topbar-brand" href={toHref(brand.href)} aria-label={label}>
+    <Link className="topbar-brand" href={brand.href} aria-label={label}>
       <BrandMark subtitle={subtitle} />
-    </a>
+    </Link>
   );
 }
 
 /** The Android app page link; draws nothing where the Bluetooth download is on offer. */
 export function AndroidAppLink() {
   const { t } = useAppI18n();
-  const toHref = useAppRouteHref();
   if (useDiveComputerAvailable()) return null;
   return (
-    <a className="topbar-button" href={toHref("/android")} aria-label={t("androidAppLink")} title={t("androidAppLink")}>
+    <Link className="topbar-button" href="/android" aria-label={t("androidAppLink")} title={t("androidAppLink")}>
       <Smartphone aria-hidden="true" />
       <span className="topbar-label">{t("androidAppLink")}</span>
-    </a>
+    </Link>
   );
 }
 
@@ -123,7 +121,6 @@ export function AppTopbar({
   className,
 }: AppTopbarProps) {
   const { t } = useAppI18n();
-  const toHref = useAppRouteHref();
   const bluetoothAvailable = useDiveComputerAvailable();
   useSafeAreaRefresh();
 
@@ -144,26 +141,26 @@ export function AppTopbar({
               <House aria-hidden="true" />
             </button>
           ) : (
-            <a className="topbar-button topbar-home" href="/" aria-label={home} title={home}>
+            <Link className="topbar-button topbar-home" href="/" aria-label={home} title={home}>
               <House aria-hidden="true" />
-            </a>
+            </Link>
           ))}
         {afterHomeActions}
         {showImportCluster && (
-          <a className="topbar-button" href={toHref("/about")} aria-label={about} title={about}>
+          <Link className="topbar-button" href="/about" aria-label={about} title={about}>
             <Info aria-hidden="true" />
             <span className="topbar-label">{about}</span>
-          </a>
+          </Link>
         )}
-        <a className="topbar-button" href={toHref("/settings")}>
+        <Link className="topbar-button" href="/settings">
           <Settings aria-hidden="true" />
           <span className="topbar-label">{t("settings")}</span>
-        </a>
+        </Link>
         {showDiveMap && (
-          <a className="topbar-button topbar-map" href={toHref("/map")} aria-label={diveMap} title={diveMap}>
+          <Link className="topbar-button topbar-map" href="/map" aria-label={diveMap} title={diveMap}>
             <MapPin aria-hidden="true" />
             <span className="topbar-label">{diveMap}</span>
-          </a>
+          </Link>
         )}
         {showImportCluster && (
           <>
@@ -181,27 +178,27 @@ export function AppTopbar({
                   <span className="topbar-label">{download}</span>
                 </button>
               ) : (
-                <a className="topbar-button" href={toHref("/?ble=1")} aria-label={download} title={download}>
+                <Link className="topbar-button" href="/?ble=1" aria-label={download} title={download}>
                   <Bluetooth aria-hidden="true" />
                   <span className="topbar-label">{download}</span>
-                </a>
+                </Link>
               )
             ) : (
               <AndroidAppLink />
             )}
-            <a className="topbar-button topbar-icon-only" href={toHref("/memos")} aria-label={memos} title={memos}>
+            <Link className="topbar-button topbar-icon-only" href="/memos" aria-label={memos} title={memos}>
               <NotebookPen aria-hidden="true" />
-            </a>
+            </Link>
             {onImportLog ? (
               <button type="button" className="topbar-button topbar-primary" disabled={importBusy} onClick={onImportLog}>
                 <Upload aria-hidden="true" />
                 <span className="topbar-label">{t("importLog")}</span>
               </button>
             ) : (
-              <a className="topbar-button topbar-primary" href={toHref("/?import=1")}>
+              <Link className="topbar-button topbar-primary" href="/?import=1">
                 <Upload aria-hidden="true" />
                 <span className="topbar-label">{t("importLog")}</span>
-              </a>
+              </Link>
             )}
           </>
         )}

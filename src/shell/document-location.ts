@@ -4,3 +4,8 @@
 export function replaceDocumentLocation(href: string): void {
   window.location.replace(href);
 }
+
+/** Loads the address as a new history entry. */
+export function assignDocumentLocation(href: string): void {
+  window.location.assign(href);
+}

@@ -1,6 +1,8 @@
 // The bridge object that the Android shell puts on the window; absent on the web.
 
 export interface QuillMarNativeBridge {
+  /** JSON text with `packageName`, `versionName` and `versionCode` of the installed build. */
+  getAppInfo?: () => unknown;
   setLightStatusBars?: (light: boolean) => unknown;
   refreshSafeAreaInsets?: () => unknown;
 }

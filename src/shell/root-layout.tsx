@@ -1,3 +1,4 @@
+import { BetaNotice } from "../settings/beta-notice";
 import { AppBackProvider } from "./app-back-provider";
 import { AppRouteProvider } from "./app-route-provider";
 import { AppI18nProvider } from "./i18n/app-i18n";
@@ -12,9 +13,15 @@ export const STATIC_ROUTE_SUFFIX = ".html";
 export interface RootLayoutProps {
   route: AppRoute;
   Page: PageComponent;
+  /** Changes with every client-side navigation, so that the page mounts anew. */
+  pageKey?: number;
 }
 
-export function RootLayout({ route, Page }: RootLayoutProps) {
+/**
+ * The tree every route renders: the four providers, then the install manager, the top
+ * safe-area spacer, the beta notice and the page. Only the page changes between routes.
+ */
+export function RootLayout({ route, Page, pageKey = 0 }: RootLayoutProps) {
   return (
     <AppRouteProvider routeSuffix={STATIC_ROUTE_SUFFIX}>
       <AppI18nProvider>
@@ -22,7 +29,8 @@ export function RootLayout({ route, Page }: RootLayoutProps) {
           <AppBackProvider routePath={route.path}>
             <PwaManager />
             <div className="app-safe-top" aria-hidden="true" />
-            <Page {...route.props} />
+            <BetaNotice />
+            <Page key={pageKey} {...route.props} />
           </AppBackProvider>
         </ThemeProvider>
       </AppI18nProvider>

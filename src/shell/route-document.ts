@@ -26,12 +26,17 @@ const escapeScriptJson = (value: unknown) =>
 /** The whole prerendered document of one route: the fixed head, then the page markup. */
 export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: DocumentAssets): string {
   const image = `${PRODUCT_WEB_ORIGIN}/og.png`;
+  // The renderer puts its resource hints (the brand icon) before the markup; they belong with
+  // the other preload hints in the head, so that the body starts with the layout itself.
+  const hints = /^(?:<link rel="preload"[^>]*>)*/.exec(bodyHtml)?.[0] ?? "";
+  const body = bodyHtml.slice(hints.length);
   const bootstrap: BootstrapRecord = { route: route.path, deploymentVersion: DEPLOYMENT_VERSION };
   const head = [
     `<meta charset="utf-8">`,
     `<meta name="viewport" content="width=device-width, initial-scale=1">`,
     ...assets.stylesheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
     ...assets.modulePreloads.map((href) => `<link rel="modulepreload" href="${escapeAttribute(href)}">`),
+    hints,
     `<title>QuillMar — Dive log companion</title>`,
     `<meta name="description" content="A private visual companion for merged dive logs, maps, photos, and share images.">`,
     `<meta property="og:title" content="QuillMar">`,
@@ -57,7 +62,7 @@ export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: D
     `<script id="${BOOTSTRAP_ELEMENT_ID}" type="application/json">${escapeScriptJson(bootstrap)}</script>`,
     `<script type="module" src="${escapeAttribute(assets.entryScript)}"></script>`,
   ];
-  return `<!DOCTYPE html><html lang="en" data-theme="dark"><head>${head.join("")}</head><body class="antialiased">${bodyHtml}</body></html>`;
+  return `<!DOCTYPE html><html lang="en" data-theme="dark"><head>${head.join("")}</head><body class="antialiased">${body}</body></html>`;
 }
 
 /** The bare not-found document: no head, no layout, no scripts. */

@@ -1,8 +1,8 @@
 import type { ComponentType } from "react";
-import type { PageName } from "./routes";
+import type { PageName, PageProps } from "./routes";
 
 // Pages load on demand so that a route document fetches only its own page code.
-export type PageComponent = ComponentType<any>;
+export type PageComponent = ComponentType<PageProps>;
 
 const pageLoaders: Record<PageName, () => Promise<PageComponent>> = {
   QuillMarApp: () => import("../logbook/quillmar-app").then((m) => m.QuillMarApp),

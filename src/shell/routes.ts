@@ -1,4 +1,5 @@
 // The one route table of the site: every route document, its page and props.
+import type { CatalogSource } from "../sites/catalog-app";
 
 export type PageName =
   | "QuillMarApp"
@@ -10,13 +11,18 @@ export type PageName =
   | "MemosApp"
   | "SettingsApp";
 
+/** Every prop a page takes; only the catalog page has one. */
+export interface PageProps {
+  source?: CatalogSource;
+}
+
 export interface AppRoute {
   /** The route's address without suffix. */
   path: string;
   /** The prerendered document, relative to the site root. */
   document: string;
   page: PageName;
-  props: Readonly<Record<string, string>>;
+  props: Readonly<PageProps>;
 }
 
 export const appRoutes: readonly AppRoute[] = [

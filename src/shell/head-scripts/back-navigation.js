@@ -104,10 +104,14 @@
       return anchorMove;
     }
 
-    w.addEventListener("hashchange", function () {
+    function notePage() {
       lastPage = location.pathname + location.search;
       lastHash = location.hash;
-    });
+    }
+    // Client-side navigation pushes entries without any event: it calls this so that the
+    // anchor check compares with the page now shown.
+    hooks.notePage = notePage;
+    w.addEventListener("hashchange", notePage);
     w.addEventListener("popstate", function () {
       if (isAnchorMove()) return;
       try {

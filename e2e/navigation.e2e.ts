@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+const routes: readonly [path: string, title: string][] = [
+  ["/", "Dive log companion"],
+  ["/about", "About"],
+  ["/android", "Android app"],
+  ["/catalog", "Site catalog"],
+  ["/catalog/supplement", "Supplementary catalog"],
+  ["/catalog/device-additions", "Device additions"],
+  ["/compose", "Image composer"],
+  ["/map", "Dive Map"],
+  ["/memo", "Jot a dive memo"],
+  ["/memos", "Jot a dive memo"],
+  ["/settings", "Settings"],
+];
+
+const backgrounds = { dark: "rgb(7, 24, 32)", light: "rgb(238, 246, 244)" };
+
+async function contextWithTheme(theme: "dark" | "light"): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
+  return context;
+}
+
+const waitForHydration = (page: Page) =>
+  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
+
+const address = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search + url.hash;
+};
+
+const heading = (page: Page) => page.locator("main h1").textContent();
+
+describe("every route", () => {
+  it.each(["dark", "light"] as const)("opens as a finished page in the %s theme", async (theme) => {
+    const context = await contextWithTheme(theme);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    for (const [path, title] of routes) {
+      await page.goto(site.url + (path === "/" ? "/" : `${path}.html`));
+      await waitForHydration(page);
+      expect(await heading(page)).toBe(title);
+      expect(await page.locator(".topbar .topbar-brand").count()).toBe(1);
+      const painted = await page.evaluate(() => ({
+        theme: document.documentElement.getAttribute("data-theme"),
+        background: getComputedStyle(document.body).backgroundColor,
+        beta: document.querySelector(".beta-notice") !== null,
+      }));
+      expect(painted).toEqual({ theme, background: backgrounds[theme], beta: path === "/" || path === "/settings" });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("moving between routes", () => {
+  it("swaps only the page: what the layout holds survives, and every link names a .html document", async () => {
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${site.url}/settings.html`);
+    await waitForHydration(page);
+    // Marks that a new document, or a remounted layout, would not carry.
+    await page.evaluate(() => {
+      (window as Window & { documentMark?: number }).documentMark = 1;
+      document.querySelector<HTMLElement>(".app-safe-top")!.dataset.mark = "kept";
+    });
+    const stillMounted = () =>
+      page.evaluate(
+        () =>
+          (window as Window & { documentMark?: number }).documentMark === 1 &&
+          document.querySelector<HTMLElement>(".app-safe-top")?.dataset.mark === "kept",
+      );
+
+    await page.getByRole("radio", { name: "Light" }).check();
+    const steps: [click: () => Promise<void>, expectedAddress: string, title: string][] = [
+      [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Dive Map"],
+      [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
+      [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Site catalog"],
+      [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
+      [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "About"],
+      [() => page.locator(".topbar-primary").click(), "/?import=1", "Dive log companion"],
+    ];
+    for (const [click, expectedAddress, title] of steps) {
+      await click();
+      await page.waitForURL((url) => url.pathname + url.search + url.hash === expectedAddress);
+      await page.waitForFunction((text) => document.querySelector("main h1")?.textContent === text, title);
+      expect(await stillMounted()).toBe(true);
+    }
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
+
+    // Back through entries that client navigation pushed: the earlier page comes back in place.
+    await page.evaluate(() => history.go(-3));
+    await page.waitForURL((url) => url.pathname === "/memos.html");
+    await page.waitForFunction(() => document.querySelector("main h1")?.textContent === "Jot a dive memo");
+    expect(await stillMounted()).toBe(true);
+
+    // A back gesture on the page itself leads to its parent, as a new document.
+    await Promise.all([page.waitForURL((url) => url.pathname === "/"), page.evaluate(() => history.back())]);
+    await waitForHydration(page);
+    expect(await page.evaluate(() => (window as Window & { documentMark?: number }).documentMark)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows the map picture of the theme chosen on another route", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/settings.html`);
+    await waitForHydration(page);
+    await page.getByRole("radio", { name: "Light" }).check();
+    await page.getByRole("link", { name: "Dive Map" }).click();
+    await page.waitForSelector("img.dive-map-picture");
+    expect(await page.getAttribute("img.dive-map-picture", "src")).toBe("/maps/world-dive-map-light.svg");
+    await page.close();
+  });
+});
+
+describe("the Android back key", () => {
+  const parents: [opened: string, parent: string][] = [
+    ["/about.html", "/"],
+    ["/android", "/"],
+    ["/catalog.html", "/"],
+    ["/catalog/supplement", "/catalog.html"],
+    ["/catalog/device-additions.html", "/catalog.html"],
+    ["/compose.html?dive=none", "/"],
+    ["/map", "/"],
+    ["/memo.html", "/"],
+    ["/memos", "/"],
+    ["/settings.html#backup-transfer", "/"],
+    ["/?dive=abc", "/"],
+  ];
+
+  it.each(parents)("on %s leads to %s", async (opened, parent) => {
+    const page = await browser.newPage();
+    await page.goto(site.url + opened);
+    await waitForHydration(page);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname + url.search === parent),
+      page.evaluate(() => window.__quillMarHandleBack?.()),
+    ]);
+    await page.close();
+  });
+
+  it("on the logbook without a dive answers no and stays", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/`);
+    await waitForHydration(page);
+    expect(await page.evaluate(() => window.__quillMarHandleBack?.())).toBe(false);
+    await page.waitForTimeout(200);
+    expect(address(page)).toBe("/");
+    await page.close();
+  });
+
+  it("on the composer leads to its dive once the dive is loaded", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/about.html`);
+    await waitForHydration(page);
+    // The providers' preference read has created the database; store one dive in it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("quillmar-local", 12);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const tx = db.transaction("dives", "readwrite");
+            tx.objectStore("dives").put({ id: "dive:v1:uddf:a b", sources: ["uddf"], importedAt: "2025-01-01T00:00:00.000Z" });
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.goto(`${site.url}/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
+    await waitForHydration(page);
+    await page.waitForSelector(`.topbar-brand[href="/?dive=dive%3Av1%3Auddf%3Aa%20b"]`);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname + url.search === "/?dive=dive%3Av1%3Auddf%3Aa%20b"),
+      page.evaluate(() => window.__quillMarHandleBack?.()),
+    ]);
+    await page.close();
+  });
+});

@@ -1,0 +1,146 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StoredDive } from "../store/dive-model";
+import { saveAppPreferences } from "../store/preferences";
+import { listDives } from "../store/stored-dives";
+import { AppRouter } from "./app-router";
+import { replaceDocumentLocation } from "./document-location";
+import { loadPage } from "./route-pages";
+import { findRoute } from "./routes";
+
+vi.mock("../store/preferences", () => ({
+  getAppPreferences: vi.fn(() => Promise.resolve(null)),
+  saveAppPreferences: vi.fn(() => Promise.resolve({})),
+}));
+vi.mock("../store/stored-dives", () => ({ listDives: vi.fn(() => Promise.resolve([])) }));
+vi.mock("./document-location", () => ({ replaceDocumentLocation: vi.fn(), assignDocumentLocation: vi.fn() }));
+const replaced = vi.mocked(replaceDocumentLocation);
+
+/** The document of an address, hydrated: its route's page inside the whole layout. */
+async function open(address: string) {
+  window.history.replaceState(null, "", address);
+  const route = findRoute(window.location.pathname)!;
+  const view = render(<AppRouter route={route} Page={await loadPage(route.page)} />);
+  await act(async () => {});
+  return view;
+}
+
+function back(): boolean {
+  let answer = false;
+  act(() => {
+    answer = window.__quillMarHandleBack!();
+  });
+  return answer;
+}
+
+const dive = (id: string) => ({ id }) as StoredDive;
+
+beforeEach(() => {
+  replaced.mockClear();
+  localStorage.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  Reflect.deleteProperty(window, "__quillMarBack");
+  Reflect.deleteProperty(window, "__quillMarHandleBack");
+});
+
+describe("root layout", () => {
+  it("holds the spacer, the beta notice and the page, in that order", async () => {
+    const { container } = await open("/settings.html");
+    expect([...container.children].map((element) => element.className || element.tagName)).toEqual([
+      "app-safe-top",
+      "beta-notice",
+      "topbar settings-topbar",
+      "placeholder-page",
+    ]);
+    expect(container.firstElementChild!.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  it.each([
+    ["/about", "/"],
+    ["/android.html", "/"],
+    ["/catalog.html", "/"],
+    ["/catalog/supplement", "/catalog.html"],
+    ["/catalog/device-additions.html", "/catalog.html"],
+    ["/map", "/"],
+    ["/memo", "/"],
+    ["/memos.html", "/"],
+    ["/settings", "/"],
+    ["/compose.html", "/"],
+  ])("back from %s leads to %s", async (address, parent) => {
+    await open(address);
+    expect(back()).toBe(true);
+    expect(replaced).toHaveBeenLastCalledWith(parent);
+  });
+
+  it("gives the logbook without a dive no parent", async () => {
+    await open("/");
+    expect(back()).toBe(false);
+    expect(replaced).not.toHaveBeenCalled();
+  });
+});
+
+describe("page stand-ins", () => {
+  it.each([
+    ["/catalog", "Site catalog", "/"],
+    ["/catalog/supplement", "Supplementary catalog", "/catalog.html"],
+    ["/catalog/device-additions", "Device additions", "/catalog.html"],
+  ])("%s shows the %s and leads its brand to %s", async (address, title, brand) => {
+    const { container } = await open(address);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
+    expect(container.querySelector(".topbar-brand")!.getAttribute("href")).toBe(brand);
+  });
+
+  it("composer: back leads to its loaded dive, the one the address names", async () => {
+    vi.mocked(listDives).mockResolvedValueOnce([dive("newest"), dive("dive:v1:uddf:a b")]);
+    await open(`/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
+    back();
+    expect(replaced).toHaveBeenLastCalledWith("/?dive=dive%3Av1%3Auddf%3Aa%20b");
+    expect(screen.getByRole("link", { name: "All dives" }).getAttribute("href")).toBe("/?dive=dive%3Av1%3Auddf%3Aa%20b");
+  });
+
+  it("composer: without a dive in the address takes the newest, and without dives says so", async () => {
+    vi.mocked(listDives).mockResolvedValueOnce([dive("newest"), dive("older")]);
+    await open("/compose");
+    back();
+    expect(replaced).toHaveBeenLastCalledWith("/?dive=newest");
+    cleanup();
+
+    await open("/compose");
+    expect(screen.getByRole("status").textContent).toBe("Import a dive before opening the composer.");
+    back();
+    expect(replaced).toHaveBeenLastCalledWith("/");
+  });
+
+  it("memos: back closes the help dialog first, then leaves", async () => {
+    await open("/memos");
+    fireEvent.click(screen.getByRole("button", { name: "Cannot get location from photo" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(replaced).not.toHaveBeenCalled();
+    back();
+    expect(replaced).toHaveBeenCalledWith("/");
+  });
+
+  it("settings: a theme that cannot be saved comes back, with the failure shown", async () => {
+    vi.mocked(saveAppPreferences).mockRejectedValueOnce(new Error("Local storage operation failed."));
+    await open("/settings");
+    fireEvent.click(screen.getByRole("radio", { name: "Light" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Failed to save this setting."));
+    expect(screen.getByRole<HTMLInputElement>("radio", { name: "Dark" }).checked).toBe(true);
+    expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
+  });
+
+  it("map: draws the picture of the current theme and links to the catalog settings", async () => {
+    await open("/settings");
+    fireEvent.click(screen.getByRole("radio", { name: "Light" }));
+    await act(async () => {});
+    cleanup();
+    const { container } = await open("/map");
+    expect(container.querySelector("img.dive-map-picture")!.getAttribute("src")).toBe("/maps/world-dive-map-light.svg");
+    expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
+  });
+});
