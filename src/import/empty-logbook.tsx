@@ -1,5 +1,4 @@
 // What the logbook shows before its first dive: an invitation to import, and the sample.
-import "./import-screens.css";
 import { Camera, LoaderCircle, Share2, Sparkles, Upload } from "lucide-react";
 import { useId } from "react";
 import { useAppI18n } from "../shell/i18n/app-i18n";

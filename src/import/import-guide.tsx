@@ -1,6 +1,5 @@
 // The import help: which exports the logbook reads, how sources combine, and the way to
 // the file picker. No state of its own; the host owns the picker and the busy flag.
-import "./import-screens.css";
 import { Archive, Bluetooth, Database, FileText, Merge, Upload } from "lucide-react";
 import type { ReactNode } from "react";
 import { Link } from "../shell/app-navigation";

@@ -1,0 +1,245 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fixturePath } from "../src/test/fixtures";
+import { launchBrowser, repoRoot, startSite, watchErrors, type Site } from "./harness";
+
+let browser: Browser;
+let site: Site;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), site?.close()]);
+});
+
+const UNAVAILABLE = "Dive-computer Bluetooth is available only in the Android app.";
+
+/** Every text the page's status lines showed, in order, even those that lasted a moment. */
+async function recordStatusTexts(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
+    const note = () => {
+      for (const element of document.querySelectorAll('[role="status"]')) {
+        const text = element.textContent ?? "";
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const statusTexts = (page: Page) => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
+
+/** The stored dives' source ids, read straight from the local database. */
+function storedSourceIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("quillmar-local");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("sourceRecords").objectStore("sourceRecords").getAll();
+          request.onsuccess = () => {
+            db.close();
+            resolve((request.result as { sourceId: string }[]).map((record) => record.sourceId).sort());
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+function countDives(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("quillmar-local");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("dives").objectStore("dives").count();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+async function openLogbook(context: BrowserContext, address = "/") {
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(`${site.url}${address}`);
+  await page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
+  return { page, errors };
+}
+
+const picker = (page: Page) => page.locator('input[type="file"]');
+const realLogs = [
+  fixturePath("subsurface/TwoTimesTwo.ssrf"),
+  fixturePath("uddf/test42.uddf"),
+  fixturePath("fit/suunto_ocean_nitrox.fit"),
+];
+
+describe("importing picked files", () => {
+  it("imports Subsurface, UDDF and FIT files together, and the same files again add nothing", async () => {
+    const context = await browser.newContext();
+    await recordStatusTexts(context);
+    const { page, errors } = await openLogbook(context);
+    await page.getByText("Import a dive log", { exact: true }).first().waitFor();
+    expect(await picker(page).getAttribute("accept")).toBe(
+      ".db,.sqlite,.sqlite3,.ssrf,.xml,.uddf,.fit,application/x-sqlite3,application/xml,text/xml,application/octet-stream",
+    );
+
+    await picker(page).setInputFiles(realLogs);
+    await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
+    const found = (await statusTexts(page)).find((text) => /^Found \d+ dives\. Updating…$/.test(text));
+    expect(found).toBeDefined();
+    const foundCount = Number(found!.match(/\d+/)![0]);
+    expect(foundCount).toBeGreaterThanOrEqual(6);
+
+    const sources = await storedSourceIds(page);
+    expect(sources.length).toBe(foundCount);
+    const dives = await countDives(page);
+    expect(dives).toBeGreaterThan(0);
+    expect(await page.locator(".plain-dive-list li").count()).toBe(dives);
+
+    await picker(page).setInputFiles(realLogs);
+    await page.waitForFunction(
+      (before) => (window as unknown as { __statusTexts: string[] }).__statusTexts.filter((text) => text.startsWith("Found")).length > before,
+      1,
+    );
+    await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
+    expect(await countDives(page)).toBe(dives);
+    expect(await storedSourceIds(page)).toEqual(sources);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("imports nothing from a batch with an unsupported file and names it", async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openLogbook(context);
+    await page.getByText("Import a dive log", { exact: true }).first().waitFor();
+    await picker(page).setInputFiles([
+      { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: readFileSync(realLogs[0]!) },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("dive notes") },
+    ]);
+    await page.getByText("Unsupported dive-log format: notes.txt").first().waitFor();
+    expect(await countDives(page)).toBe(0);
+    expect(await page.getByRole("button", { name: "Load sample log" }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("loads the sample dive, and a real log replaces it", async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openLogbook(context);
+    await page.getByRole("button", { name: "Load sample log" }).click();
+    await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
+    expect(await storedSourceIds(page)).toEqual(["id:quillmar-sample-2030"]);
+    await expect(page.locator(".plain-dive-list").textContent()).resolves.toContain("USAT Liberty Wreck");
+
+    await picker(page).setInputFiles([fixturePath("subsurface/test40.xml")]);
+    await page.getByRole("status").filter({ hasText: /^1 dives ready$/ }).first().waitFor();
+    const sources = await storedSourceIds(page);
+    expect(sources).toHaveLength(1);
+    expect(sources).not.toContain("id:quillmar-sample-2030");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the address parameters", () => {
+  it("opens the guide for import=1, which wins over ble=1, and drops both from the address", async () => {
+    const context = await browser.newContext();
+    const { page } = await openLogbook(context, "/?ble=1&import=1&keep=yes#top");
+    await page.getByRole("heading", { name: "Import your dive logs" }).waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.evaluate(() => location.pathname + location.search + location.hash)).toBe("/?keep=yes#top");
+
+    // Back closes the guide and stays on the page.
+    await page.evaluate(() => window.__quillMarHandleBack?.());
+    await page.getByRole("button", { name: "Load sample log" }).waitFor();
+    await context.close();
+  });
+
+  it("opens the Bluetooth dialog for ble=1; in a browser it says Bluetooth needs the Android app", async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openLogbook(context, "/?ble=1");
+    const dialog = page.getByRole("dialog", { name: "Download from computer" });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => location.search)).toBe("");
+    await dialog.getByRole("button", { name: "Scan for computers" }).click();
+    await dialog.getByRole("status").filter({ hasText: UNAVAILABLE }).waitFor();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("how the import screens look", () => {
+  const shots = path.join(repoRoot, "e2e", "screenshots");
+  const widths = [
+    ["phone", 360, 740],
+    ["desktop", 1280, 860],
+  ] as const;
+  const languages = ["en", "zh-Hant", "ja"] as const;
+  const themes = ["dark", "light"] as const;
+
+  it("renders the empty logbook, the guide and the dialog in every theme, language and width", async () => {
+    mkdirSync(shots, { recursive: true });
+    for (const theme of themes) {
+      for (const language of languages) {
+        const context = await browser.newContext();
+        await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
+        const { page, errors } = await openLogbook(context);
+        await page.evaluate(
+          (uiLanguage) =>
+            new Promise<void>((resolve, reject) => {
+              const open = indexedDB.open("quillmar-local");
+              open.onerror = () => reject(open.error);
+              open.onsuccess = () => {
+                const db = open.result;
+                const tx = db.transaction("appPreferences", "readwrite");
+                tx.objectStore("appPreferences").put({ id: "app", uiLanguage });
+                tx.oncomplete = () => {
+                  db.close();
+                  resolve();
+                };
+                tx.onerror = () => reject(tx.error);
+              };
+            }),
+          language,
+        );
+        for (const [label, width, height] of widths) {
+          await page.setViewportSize({ width, height });
+          for (const [screen, address] of [
+            ["empty", "/"],
+            ["guide", "/?import=1"],
+            ["dialog", "/?ble=1"],
+          ] as const) {
+            await page.goto(`${site.url}${address}`);
+            const lang = language === "en" ? "en" : language === "ja" ? "ja" : "zh-HK";
+            await page.waitForFunction((expected) => document.documentElement.lang === expected, lang);
+            const ready = screen === "empty" ? ".empty-logbook" : screen === "guide" ? ".import-guide" : ".ble-dialog";
+            await page.locator(ready).waitFor();
+            if (screen === "dialog") await page.getByRole("button").filter({ hasText: /./ }).nth(0).waitFor();
+            await page.waitForTimeout(150);
+            await page.screenshot({ path: path.join(shots, `${screen}-${theme}-${language}-${label}.png`), fullPage: screen === "guide" });
+          }
+        }
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    }
+  }, 120_000);
+});
