@@ -16,6 +16,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
 });
 
+const shotsDir = path.join(repoRoot, "e2e", "screenshots");
 const UNAVAILABLE = "Dive-computer Bluetooth is available only in the Android app.";
 
 /** Every text the page's status lines showed, in order, even those that lasted a moment. */
@@ -186,8 +187,105 @@ describe("the address parameters", () => {
   });
 });
 
+/**
+ * Stands in for the Android shell's bridge before any page script runs: the platform is
+ * "android" and a DiveComputer plugin answers, finding one computer and delivering one dive.
+ */
+async function emulateAndroidBridge(context: BrowserContext) {
+  await context.addInitScript(() => {
+    type Callback = (event: unknown) => void;
+    const listeners = new Map<number, { eventName: string; callback: Callback }>();
+    let nextId = 1;
+    const emit = (eventName: string, event: unknown) => {
+      for (const entry of listeners.values()) if (entry.eventName === eventName) entry.callback(event);
+    };
+    let transportOpen = false;
+    const plugin: Record<string, (options?: Record<string, unknown>) => Promise<unknown>> = {
+      getCapabilities: async () => ({ transportReady: transportOpen, phase: transportOpen ? "connected" : "idle", libdivecomputerVersion: "0.9.0", libdivecomputerCommit: "" }),
+      requestPermissions: async () => ({ bluetooth: "granted" }),
+      startScan: async () => {
+        emit("deviceFound", { address: "C4:DD:57:01:02:03", name: "Perdix AI", rssi: -58 });
+        emit("deviceFound", { address: "C4:DD:57:09:08:07", name: "", rssi: -71 });
+      },
+      stopScan: async () => undefined,
+      connect: async (options) => {
+        transportOpen = true;
+        return { name: options?.name };
+      },
+      disconnect: async () => {
+        transportOpen = false;
+      },
+      cancel: async () => undefined,
+      downloadDives: async () => {
+        emit("diveCaptured", {
+          dataBase64: btoa("raw log F1"),
+          fingerprintHex: "f1",
+          product: "Perdix AI",
+          serialHex: "a1b2c3d4",
+          parsed: {
+            parseStatus: 0,
+            datetime: "2024-05-03 09:10:00",
+            diveTimeSeconds: 2460,
+            maxDepthM: 18.4,
+            diveMode: "oc",
+            gasmixes: [],
+            tanks: [],
+            profile: [],
+          },
+        });
+        return { cancelled: false, diveCount: 1, dives: [], product: "Perdix AI", serialHex: "a1b2c3d4", newestFingerprintHex: "F1", vendor: "Shearwater" };
+      },
+      removeListener: async (options) => {
+        listeners.delete(Number(options?.callbackId));
+      },
+    };
+    const promiseMethods = Object.keys(plugin).map((name) => ({ name, rtype: "promise" }));
+    Object.assign(window, {
+      CapacitorCustomPlatform: { name: "android" },
+      Capacitor: {
+        PluginHeaders: [{ name: "DiveComputer", methods: [...promiseMethods, { name: "addListener", rtype: "callback" }] }],
+        nativePromise: (_plugin: string, method: string, options?: Record<string, unknown>) => plugin[method]!(options),
+        nativeCallback: (_plugin: string, _method: string, options: { eventName: string }, callback: Callback) => {
+          const id = nextId++;
+          listeners.set(id, { eventName: options.eventName, callback });
+          return id;
+        },
+      },
+    });
+  });
+}
+
+describe("inside the Android app", () => {
+  it("scans, connects and downloads a dive into the logbook from the top bar's Bluetooth control", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await emulateAndroidBridge(context);
+    const { page, errors } = await openLogbook(context);
+    expect(await page.getByRole("link", { name: "Android app" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Download from computer" }).click();
+    const dialog = page.getByRole("dialog", { name: "Download from computer" });
+    await dialog.getByRole("button", { name: "Scan for computers" }).click();
+    await dialog.getByRole("radio", { name: /Perdix AI/ }).check();
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await dialog.getByText("Connected: Perdix AI").waitFor();
+    mkdirSync(shotsDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotsDir, "dialog-connected-dark-en-desktop.png") });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: path.join(shotsDir, "dialog-connected-dark-en-phone.png") });
+
+    await dialog.getByRole("button", { name: "Download history" }).click();
+    await dialog.getByRole("status").filter({ hasText: /^Received 1\. Saved 1 new/ }).waitFor();
+    await dialog.getByRole("button", { name: "Download new dives" }).waitFor();
+    await page.screenshot({ path: path.join(shotsDir, "dialog-done-dark-en-phone.png") });
+    expect(await countDives(page)).toBe(1);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await page.locator(".plain-dive-list li").first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("how the import screens look", () => {
-  const shots = path.join(repoRoot, "e2e", "screenshots");
+  const shots = shotsDir;
   const widths = [
     ["phone", 360, 740],
     ["desktop", 1280, 860],

@@ -190,6 +190,7 @@ export function BleImportPanel({ t, onClose, onImported }: BleImportPanelProps) 
   const [captured, setCaptured] = useState(0);
   const [library, setLibrary] = useState<{ version?: string; commit?: string }>({});
   const dialogRef = useRef<HTMLDivElement>(null);
+  const statusRef = useRef<HTMLParagraphElement>(null);
   const computerRef = useRef(computer);
   computerRef.current = computer;
   const headingId = useId();
@@ -203,6 +204,11 @@ export function BleImportPanel({ t, onClose, onImported }: BleImportPanelProps) 
 
   // Keyboard and screen-reader users start inside the dialog.
   useEffect(() => dialogRef.current?.focus(), []);
+
+  // On a phone the dialog scrolls: bring each new outcome into view.
+  useEffect(() => {
+    if (status !== null) statusRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [status]);
 
   useEffect(() => {
     let active = true;
@@ -647,7 +653,7 @@ export function BleImportPanel({ t, onClose, onImported }: BleImportPanelProps) 
         )}
 
         {status !== null && (
-          <p className="ble-status" role="status">
+          <p className="ble-status" role="status" ref={statusRef}>
             {renderStatus(status, t)}
           </p>
         )}
