@@ -160,4 +160,19 @@ describe("QuillMarApp", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.querySelectorAll(".plain-dive-list li")).toHaveLength(2);
   });
+
+  it("shows that the sample log could not be fetched, and frees the buttons again", async () => {
+    const fetchSample = vi.fn(async () => new Response("", { status: 404 }));
+    vi.stubGlobal("fetch", fetchSample);
+    try {
+      openPage();
+      fireEvent.click(await screen.findByRole("button", { name: "Load sample log" }));
+      await waitFor(() => expect(screen.getAllByText("Failed to load the sample log.").length).toBeGreaterThan(0));
+      expect(fetchSample).toHaveBeenCalledWith("/examples/sample-dive.uddf");
+      expect((screen.getByRole("button", { name: "Load sample log" }) as HTMLButtonElement).disabled).toBe(false);
+      expect(await listDives()).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
