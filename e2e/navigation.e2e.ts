@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const routes: readonly [path: string, title: string][] = [
-  ["/", "Dive log companion"],
+  ["/", "A more visual home for every dive."],
   ["/about", "About"],
   ["/android", "Android app"],
   ["/catalog", "Site catalog"],
@@ -92,7 +92,8 @@ describe("moving between routes", () => {
       [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Site catalog"],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
       [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "About"],
-      [() => page.locator(".topbar-primary").click(), "/?import=1", "Dive log companion"],
+      // The logbook opens its guide and then takes the parameter out of the address.
+      [() => page.locator(".topbar-primary").click(), "/", "Import your dive logs"],
     ];
     for (const [click, expectedAddress, title] of steps) {
       await click();
@@ -103,7 +104,9 @@ describe("moving between routes", () => {
     expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("light");
 
     // Back through entries that client navigation pushed: the earlier page comes back in place.
-    await page.evaluate(() => history.go(-3));
+    // The open import guide holds one more entry of its own, for the back gesture that closes it.
+    await page.waitForFunction(() => (history.state as { __quillmarBack?: number } | null)?.__quillmarBack === 1);
+    await page.evaluate(() => history.go(-4));
     await page.waitForURL((url) => url.pathname === "/memos.html");
     await page.waitForFunction(() => document.querySelector("main h1")?.textContent === "Jot a dive memo");
     expect(await stillMounted()).toBe(true);

@@ -7,7 +7,8 @@ import { backNavigationScript } from "./head-scripts";
 import { loadPage } from "./route-pages";
 import { appRoutes, findRoute } from "./routes";
 
-vi.mock("../store/preferences", () => ({
+vi.mock("../store/preferences", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../store/preferences")>()),
   getAppPreferences: vi.fn(() => Promise.resolve(null)),
   saveAppPreferences: vi.fn(() => Promise.resolve({})),
 }));

@@ -8,11 +8,15 @@ import { replaceDocumentLocation } from "./document-location";
 import { loadPage } from "./route-pages";
 import { findRoute } from "./routes";
 
-vi.mock("../store/preferences", () => ({
+vi.mock("../store/preferences", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../store/preferences")>()),
   getAppPreferences: vi.fn(() => Promise.resolve(null)),
   saveAppPreferences: vi.fn(() => Promise.resolve({})),
 }));
-vi.mock("../store/stored-dives", () => ({ listDives: vi.fn(() => Promise.resolve([])) }));
+vi.mock("../store/stored-dives", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../store/stored-dives")>()),
+  listDives: vi.fn(() => Promise.resolve([])),
+}));
 vi.mock("./document-location", () => ({ replaceDocumentLocation: vi.fn(), assignDocumentLocation: vi.fn() }));
 const replaced = vi.mocked(replaceDocumentLocation);
 

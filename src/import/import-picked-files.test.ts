@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import type { StoredDive } from "../store/dive-model";
+import { translate } from "../shell/i18n/text-lookup";
+import type { ImportedDive } from "./imported-dive";
+import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
+import type { DiveLogFile } from "./read-dive-log-file";
+import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
+
+const record = (sourceId: string, source: ImportedDive["source"] = "subsurface") =>
+  ({ id: sourceId, source, sourceId }) as ImportedDive;
+
+const sample = record(sampleDiveSourceId, "uddf");
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A page and a store that write down what the handler did to them, in order. */
+function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDives?: PickedFilesServices["importDives"]) {
+  const log: string[] = [];
+  const host = {
+    setStatus: (status: Parameters<typeof statusText>[0]) =>
+      log.push(`status ${statusText(status, (key, params) => translate("en", key, params))}`),
+    setBusy: (busy: boolean) => log.push(`busy ${busy}`),
+    closeImportGuide: () => log.push("close guide"),
+    reloadLogbook: async () => {
+      log.push("reload");
+    },
+  };
+  const services: PickedFilesServices = {
+    readDiveLogFile: (file) => reads[file.name]!(),
+    deleteDiveBySource: async (source, sourceId) => {
+      log.push(`delete ${source} ${sourceId}`);
+      return false;
+    },
+    importDives:
+      importDives ??
+      (async (dives) => {
+        log.push(`import ${dives.map((dive) => dive.sourceId).join(",")}`);
+        return [] as StoredDive[];
+      }),
+  };
+  const picker = {
+    files: Object.keys(reads).map((name): DiveLogFile => ({ name, arrayBuffer: async () => new ArrayBuffer(0) })),
+    value: "C:\\fakepath\\x",
+  };
+  const run = () => importPickedFiles({ currentTarget: picker }, host, services);
+  return { log, picker, run };
+}
+
+describe("importPickedFiles", () => {
+  it("reads all files, drops the sample for real dives, deletes the stored sample, imports once and reloads", async () => {
+    const { log, picker, run } = harness({
+      "a.ssrf": async () => [record("a1"), record("a2")],
+      "sample.uddf": async () => [sample],
+      "b.fit": async () => [record("b1", "fit")],
+    });
+    await run();
+    expect(picker.value).toBe("");
+    expect(log).toEqual([
+      "close guide",
+      "busy true",
+      "status Reading the selected dive log files…",
+      "status Found 4 dives. Updating…",
+      `delete uddf ${sampleDiveSourceId}`,
+      "import a1,a2,b1",
+      "reload",
+      "busy false",
+    ]);
+  });
+
+  it("imports the sample again, deleting nothing, when it is all that was chosen", async () => {
+    const { log, run } = harness({ "sample.uddf": async () => [sample] });
+    await run();
+    expect(log.filter((entry) => /^(delete|import)/.test(entry))).toEqual([`import ${sampleDiveSourceId}`]);
+  });
+
+  it("runs an empty import for a log without dives and ends with the reload", async () => {
+    const { log, run } = harness({ "empty.ssrf": async () => [] });
+    await run();
+    expect(log.slice(3)).toEqual(["status Found 0 dives. Updating…", "import ", "reload", "busy false"]);
+  });
+
+  it("does nothing but clear the picker when no file was chosen", async () => {
+    const { log, picker, run } = harness({});
+    await run();
+    expect(picker.value).toBe("");
+    expect(log).toEqual([]);
+  });
+
+  it("fails with the first read to fail in time and stores nothing", async () => {
+    const slow = deferred<ImportedDive[]>();
+    const { log, run } = harness({
+      "first.ssrf": () => slow.promise,
+      "notes.txt": async () => {
+        throw new Error("Unsupported dive-log format: notes.txt");
+      },
+    });
+    const running = run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    slow.reject(new Error("This does not look like a valid Subsurface log."));
+    await running;
+    expect(log.slice(-2)).toEqual(["status Unsupported dive-log format: notes.txt", "busy false"]);
+    expect(log.some((entry) => /^(delete|import|reload)/.test(entry))).toBe(false);
+  });
+
+  it("shows the generic text for a failure without a message of its own", async () => {
+    const { log, run } = harness({
+      "broken.fit": () => Promise.reject("FIT decode error: file truncated"),
+    });
+    await run();
+    expect(log.slice(-2)).toEqual(["status Import failed.", "busy false"]);
+  });
+
+  it("leaves the sample deleted when the import itself fails", async () => {
+    const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, async () => {
+      throw new Error("Close other QuillMar tabs and try again.");
+    });
+    await run();
+    expect(log.slice(-3)).toEqual([
+      `delete uddf ${sampleDiveSourceId}`,
+      "status Close other QuillMar tabs and try again.",
+      "busy false",
+    ]);
+  });
+});
+
+describe("splitSampleDives", () => {
+  it.each([
+    ["an empty list", [], false, []],
+    ["only the sample", [sample], false, [sampleDiveSourceId]],
+    ["the sample among real dives", [record("x"), sample, record("y")], true, ["x", "y"]],
+    // Only the source id counts: a record of another source with the sample's id is dropped too.
+    ["the sample's id from another source", [record(sampleDiveSourceId, "fit"), record("x")], true, ["x"]],
+  ])("splits %s", (_label, dives, includesRealDive, kept) => {
+    const split = splitSampleDives(dives as ImportedDive[]);
+    expect(split.includesRealDive).toBe(includesRealDive);
+    expect(split.dives.map((dive) => dive.sourceId)).toEqual(kept);
+    expect(split.dives).not.toBe(dives);
+  });
+});

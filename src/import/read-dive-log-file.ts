@@ -1,0 +1,107 @@
+// Picks the reader for one chosen file by its extension and hands it the file's bytes or
+// text. The readers load on first use, so the logbook's first paint stays light.
+import type { ImportedDive } from "./imported-dive";
+
+export const UNSUPPORTED_DIVE_LOG_PREFIX = "Unsupported dive-log format: ";
+
+/** What the dispatcher needs of a chosen file; a browser `File` fits. */
+export interface DiveLogFile {
+  readonly name: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The part of the name after its last dot, in lower case; a name without a dot is its own extension. */
+export function diveLogExtension(name: string): string {
+  return name.slice(name.lastIndexOf(".") + 1).toLowerCase();
+}
+
+// "<", optional blanks, an optional prefix of word characters and ":", then uddf in any case,
+// followed by a blank or ">".
+const UDDF_OPENING_TAG = /<\s*(?:\w+:)?uddf[\s>]/i;
+
+export function hasUddfOpeningTag(text: string): boolean {
+  return UDDF_OPENING_TAG.test(text);
+}
+
+function decoderFor(label: string): TextDecoder | null {
+  try {
+    return new TextDecoder(label);
+  } catch (error) {
+    // An encoding this browser cannot decode: the caller falls back to UTF-8.
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+// Only the first bytes matter: the declaration must open the document.
+const DECLARATION_WINDOW = 256;
+const DECLARED_ENCODING = /^<\?xml[^>]*?\sencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/;
+
+function declaredEncoding(bytes: Uint8Array): string | null {
+  const head = bytes.subarray(0, DECLARATION_WINDOW);
+  // UTF-16 without a byte-order mark shows itself by the zero bytes around "<?".
+  if (head[0] === 0x3c && head[1] === 0x00 && head[2] === 0x3f && head[3] === 0x00) return "utf-16le";
+  if (head[0] === 0x00 && head[1] === 0x3c && head[2] === 0x00 && head[3] === 0x3f) return "utf-16be";
+  let ascii = "";
+  for (const byte of head) ascii += byte < 0x80 ? String.fromCharCode(byte) : "?";
+  return DECLARED_ENCODING.exec(ascii)?.[1] ?? null;
+}
+
+/**
+ * A log's text: decoded by its byte-order mark, else by the encoding its XML declaration
+ * names, else as UTF-8. Older exports in Latin-1 or UTF-16 would arrive garbled otherwise.
+ */
+export function decodeDiveLogText(bytes: Uint8Array): string {
+  const utf8 = () => new TextDecoder("utf-8");
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return utf8().decode(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  const declared = declaredEncoding(bytes);
+  let decoder = declared ? decoderFor(declared) : null;
+  // A declaration readable byte by byte cannot be UTF-16, whatever it says.
+  if (decoder && decoder.encoding.startsWith("utf-16") && bytes[1] !== 0x00 && bytes[0] !== 0x00) decoder = null;
+  return (decoder ?? utf8()).decode(bytes);
+}
+
+async function fileBytes(file: DiveLogFile): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** The dives of one chosen file, in its reader's order. */
+export async function readDiveLogFile(file: DiveLogFile): Promise<ImportedDive[]> {
+  const extension = diveLogExtension(file.name);
+  switch (extension) {
+    case "fit": {
+      const [{ readFitDive }, bytes] = await Promise.all([import("./read-fit-dive"), fileBytes(file)]);
+      return readFitDive(bytes);
+    }
+    case "db":
+    case "sqlite":
+    case "sqlite3": {
+      const [{ readShearwaterCloudDatabase }, bytes] = await Promise.all([
+        import("./read-shearwater-cloud-database"),
+        fileBytes(file),
+      ]);
+      return readShearwaterCloudDatabase(bytes);
+    }
+    case "uddf": {
+      const [{ readUddfLog }, bytes] = await Promise.all([import("./read-uddf-log"), fileBytes(file)]);
+      return readUddfLog(decodeDiveLogText(bytes));
+    }
+    case "ssrf": {
+      const [{ parseSubsurfaceLog }, bytes] = await Promise.all([import("./parse-subsurface-log"), fileBytes(file)]);
+      return parseSubsurfaceLog(decodeDiveLogText(bytes));
+    }
+    case "xml": {
+      const text = decodeDiveLogText(await fileBytes(file));
+      if (hasUddfOpeningTag(text)) {
+        const { readUddfLog } = await import("./read-uddf-log");
+        return readUddfLog(text);
+      }
+      const { parseSubsurfaceLog } = await import("./parse-subsurface-log");
+      return parseSubsurfaceLog(text);
+    }
+    default:
+      throw new Error(`${UNSUPPORTED_DIVE_LOG_PREFIX}${file.name}`);
+  }
+}
