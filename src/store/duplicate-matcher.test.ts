@@ -34,7 +34,10 @@ describe("findDuplicateDive, first pass", () => {
     ["different serials, 1.2 m apart", { serialNumber: "A1" }, { serialNumber: "B2", depth: "19.2" }, null],
     ["no depth text on the candidate: time alone", {}, { depth: null, maxDepthM: 40, diveDate: "2024-06-01 10:01:00" }, "d"],
     ["serials equal in normal form", { serialNumber: "ab-12 c" }, { serialNumber: "AB12C", diveDate: "2024-06-01 10:04:00", depth: "20" }, "d"],
-    ["zone-less start against the same instant with an offset", {}, { diveDate: "2024-06-01T12:00:30+02:00" }, "d"],
+    // The same instant written on another calendar day, at either end of the zones.
+    ["a start 14 hours west of UTC", {}, { diveDate: "2024-05-31T20:00:30-14:00" }, "d"],
+    ["a start 14 hours east of UTC", {}, { diveDate: "2024-06-02T00:00:30+14:00" }, "d"],
+    ["a start text with leading blanks", {}, { diveDate: " 2024-06-01 10:00:30" }, "d"],
   ] as const)("%s", (_label, incoming, candidate, expected) => {
     expect(findDuplicateDive(probe(incoming), [stored("d", candidate)])).toBe(expected);
   });
@@ -129,9 +132,12 @@ describe("DuplicateIndex", () => {
     expect(index.find(probe())).toBe("b");
     index.put(stored("b", { diveDate: "2024-06-03 10:00:00" }));
     expect(index.find(probe())).toBeNull();
-    index.put(stored("c", { sources: ["fit"] }));
+    // The fallback's gate follows FIT data coming and going.
+    const nextDay = probe({ diveDate: "2024-06-02 15:00:00" });
+    expect(index.find(nextDay)).toBeNull();
+    index.put(stored("c", { sources: ["fit"], diveDate: "2020-01-01 08:00" }));
+    expect(index.find(nextDay)).toBe("b");
     index.delete("c");
-    // The FIT dive has gone, so the gate is shut again for a record two days away.
-    expect(index.find(probe({ diveDate: "2024-06-02 15:00:00" }))).toBeNull();
+    expect(index.find(nextDay)).toBeNull();
   });
 });

@@ -1,8 +1,9 @@
 // Finds the stored dive that an imported record describes when its source key is new:
 // a scored pass on start, device serial and depth, then, only where FIT or UDDF data is
 // involved, a fallback on calendar day, depth and duration that refuses close calls.
-// An import builds one index of its dives and keeps it current, so that each record is
-// compared only with the dives near its start, never with the whole logbook.
+// An import keeps its dives in one index, current through the whole call, so that each
+// record is compared only with the dives of the days around its start, never with the
+// whole logbook.
 import { normalizeSerial, numberOrNull } from "./dive-identity";
 import { diveStartInstant } from "./time-provenance";
 
@@ -41,15 +42,13 @@ const EQUAL_NUMBER_BONUS = 20;
 const FALLBACK_LEAST_MARGIN = 15;
 
 const DAY_MS = 86_400_000;
-// Start buckets of one hour: the ±300 s window never spans more than two of them.
-const START_BUCKET_MS = 3_600_000;
+const WINDOW_MS = FIRST_PASS_WINDOW_S * 1000;
 
 const fallbackSources: ReadonlySet<string> = new Set(["fit", "uddf"]);
 
-interface Entry {
-  id: string;
-  /** Table order: ties go to the earlier entry. */
-  order: number;
+// What the passes compare, read from a dive the first time a record comes near it: an
+// import touches only the dives around its records' starts, however large the logbook.
+interface Derived {
   startMs: number | null;
   serial: string | null;
   /** First pass: the `depth` text read as a number. */
@@ -57,11 +56,21 @@ interface Entry {
   /** Fallback: `maxDepthM`, else the `depth` text. */
   fallbackDepth: number | null;
   duration: number | null;
-  /** Midnight UTC of the first ten characters of `diveDate`, as a day number. */
-  day: number | null;
   diveNumber: number | null;
   sources: ReadonlySet<string>;
-  fitOrUddf: boolean;
+}
+
+interface Entry<T extends DuplicateCandidate> {
+  dive: T;
+  /** Table order: ties go to the earlier entry. */
+  order: number;
+  /** The first ten characters of the start text as the number YYYYMMDD, as the fallback reads them. */
+  dayKey: number | null;
+  /** The same of the trimmed text, as the start reading sees it, where that differs. */
+  trimmedKey: number | null;
+  /** Whether it holds FIT or UDDF data; read only once some record needs the fallback's gate. */
+  fitOrUddf?: boolean;
+  derived?: Derived;
 }
 
 function startMs(diveDate: string | null | undefined): number | null {
@@ -72,6 +81,7 @@ function startMs(diveDate: string | null | undefined): number | null {
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Midnight UTC of the first ten characters of a start text, as a day number. */
 function calendarDay(diveDate: string | null | undefined): number | null {
   if (typeof diveDate !== "string") return null;
   const head = diveDate.slice(0, 10);
@@ -80,31 +90,75 @@ function calendarDay(diveDate: string | null | undefined): number | null {
   return midnight ? Math.round(midnight.getTime() / DAY_MS) : null;
 }
 
-function makeEntry(dive: DuplicateCandidate, order: number): Entry {
-  const sources = new Set(Array.isArray(dive.sources) ? dive.sources : []);
+/**
+ * Digits and dashes of the form YYYY-MM-DD at the start of the text as the number
+ * YYYYMMDD, else null. Read without making strings: every stored dive is keyed this way.
+ */
+function dateDigitsKey(text: string): number | null {
+  if (text.length < 10) return null;
+  let key = 0;
+  for (let at = 0; at < 10; at += 1) {
+    const code = text.charCodeAt(at);
+    if (at === 4 || at === 7) {
+      if (code !== 45) return null;
+    } else if (code >= 48 && code <= 57) {
+      key = key * 10 + (code - 48);
+    } else {
+      return null;
+    }
+  }
+  return key;
+}
+
+/** The key of a real calendar day; a stored text names a real date exactly when its key is one of these. */
+function dayKey(day: number): number {
+  const date = new Date(day * DAY_MS);
+  const year = date.getUTCFullYear();
+  // There is no year 0: no stored text may be keyed to it.
+  return year < 1 ? -1 : year * 10000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
+}
+
+function derive<T extends DuplicateCandidate>(entry: Entry<T>): Derived {
+  if (entry.derived) return entry.derived;
+  const dive = entry.dive;
   const depthFromText = numberOrNull(dive.depth);
-  return {
-    id: dive.id,
-    order,
+  entry.derived = {
     startMs: startMs(dive.diveDate),
     serial: normalizeSerial(dive.serialNumber),
     depthFromText,
     fallbackDepth: numberOrNull(dive.maxDepthM) ?? depthFromText,
     duration: numberOrNull(dive.durationSeconds),
-    day: calendarDay(dive.diveDate),
     diveNumber: numberOrNull(dive.diveNumber),
-    sources,
-    fitOrUddf: [...sources].some((source) => fallbackSources.has(source)),
+    sources: new Set(Array.isArray(dive.sources) ? dive.sources : []),
   };
+  return entry.derived;
 }
 
-function addToBucket(buckets: Map<number, Entry[]>, key: number, entry: Entry): void {
+function makeEntry<T extends DuplicateCandidate>(dive: T, order: number): Entry<T> {
+  const text = typeof dive.diveDate === "string" ? dive.diveDate : null;
+  const key = text === null ? null : dateDigitsKey(text);
+  // Only a start text with leading blanks reads differently once trimmed.
+  const trimmedKey = text === null || key !== null || !/^\s/.test(text) ? null : dateDigitsKey(text.trim());
+  return { dive, order, dayKey: key, trimmedKey };
+}
+
+function holdsFitOrUddf(dive: DuplicateCandidate): boolean {
+  if (!Array.isArray(dive.sources)) return false;
+  for (const source of dive.sources) if (fallbackSources.has(source)) return true;
+  return false;
+}
+
+type Buckets<T extends DuplicateCandidate> = Map<number, Entry<T>[]>;
+
+function addToBucket<T extends DuplicateCandidate>(buckets: Buckets<T>, key: number | null, entry: Entry<T>): void {
+  if (key === null) return;
   const bucket = buckets.get(key);
   if (bucket) bucket.push(entry);
   else buckets.set(key, [entry]);
 }
 
-function removeFromBucket(buckets: Map<number, Entry[]>, key: number, entry: Entry): void {
+function removeFromBucket<T extends DuplicateCandidate>(buckets: Buckets<T>, key: number | null, entry: Entry<T>): void {
+  if (key === null) return;
   const bucket = buckets.get(key);
   if (!bucket) return;
   const at = bucket.indexOf(entry);
@@ -112,13 +166,24 @@ function removeFromBucket(buckets: Map<number, Entry[]>, key: number, entry: Ent
   if (bucket.length === 0) buckets.delete(key);
 }
 
-function collect(buckets: Map<number, Entry[]>, keys: readonly number[]): Entry[] {
-  const found: Entry[] = [];
+function collect<T extends DuplicateCandidate>(keys: Iterable<number>, ...bucketMaps: Buckets<T>[]): Entry<T>[] {
+  const found: Entry<T>[] = [];
   for (const key of keys) {
-    const bucket = buckets.get(key);
-    if (bucket) found.push(...bucket);
+    for (const buckets of bucketMaps) {
+      const bucket = buckets.get(key);
+      if (bucket) for (const entry of bucket) found.push(entry);
+    }
   }
-  return found.sort((a, b) => a.order - b.order);
+  return found.length < 2 ? found : found.sort((a, b) => a.order - b.order);
+}
+
+// A start text names its instant's UTC day or one next to it (zones reach 14 hours), so
+// the dives within the window of an instant sit under these dates.
+function startKeysAround(instant: number): number[] {
+  const keys: number[] = [];
+  const last = Math.floor((instant + WINDOW_MS) / DAY_MS) + 1;
+  for (let day = Math.floor((instant - WINDOW_MS) / DAY_MS) - 1; day <= last; day += 1) keys.push(dayKey(day));
+  return keys;
 }
 
 // Two records of one source share the device's clock: when both spans are known and
@@ -129,32 +194,45 @@ function separateSpans(a: number, aDuration: number, b: number, bDuration: numbe
 }
 
 /**
- * The dives of one import, kept current as the import adds, changes and re-keys them.
- * Candidates are found through buckets by start instant and by calendar day.
+ * The dive table of one import: every dive by id in table order, kept current as the
+ * import adds, changes and re-keys dives, with the candidates of a record found through
+ * buckets by the date of their start text. Only the dives in those buckets are read.
  */
-export class DuplicateIndex {
-  private readonly entries = new Map<string, Entry>();
-  private readonly byStart = new Map<number, Entry[]>();
-  private readonly byDay = new Map<number, Entry[]>();
-  private fitOrUddfCount = 0;
+export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
+  private readonly entries = new Map<string, Entry<T>>();
+  private readonly byDay: Buckets<T> = new Map();
+  private readonly byTrimmedDay: Buckets<T> = new Map();
+  /** Dives holding FIT or UDDF data; counted when first needed, then kept current. */
+  private fitOrUddfCount: number | null = null;
   private nextOrder = 0;
 
-  constructor(dives: Iterable<DuplicateCandidate> = []) {
+  constructor(dives: Iterable<T> = []) {
     for (const dive of dives) this.put(dive);
   }
 
+  get(id: string): T | undefined {
+    return this.entries.get(id)?.dive;
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
   /**
-   * Adds a dive at the end of the table order, or refreshes a dive of a known id in its
-   * place (a dive that a record merged into keeps its place).
+   * Adds a dive at the end of the table order, or replaces the dive of its id in that
+   * dive's place (a dive that a record merged into keeps its place).
    */
-  put(dive: DuplicateCandidate): void {
+  put(dive: T): void {
     const existing = this.entries.get(dive.id);
     const entry = makeEntry(dive, existing ? existing.order : this.nextOrder++);
     if (existing) this.unlink(existing);
-    this.entries.set(entry.id, entry);
-    if (entry.startMs !== null) addToBucket(this.byStart, Math.floor(entry.startMs / START_BUCKET_MS), entry);
-    if (entry.day !== null) addToBucket(this.byDay, entry.day, entry);
-    if (entry.fitOrUddf) this.fitOrUddfCount += 1;
+    this.entries.set(dive.id, entry);
+    addToBucket(this.byDay, entry.dayKey, entry);
+    addToBucket(this.byTrimmedDay, entry.trimmedKey, entry);
+    if (this.fitOrUddfCount !== null) {
+      entry.fitOrUddf = holdsFitOrUddf(dive);
+      if (entry.fitOrUddf) this.fitOrUddfCount += 1;
+    }
   }
 
   delete(id: string): void {
@@ -164,10 +242,23 @@ export class DuplicateIndex {
     this.entries.delete(id);
   }
 
-  private unlink(entry: Entry): void {
-    if (entry.startMs !== null) removeFromBucket(this.byStart, Math.floor(entry.startMs / START_BUCKET_MS), entry);
-    if (entry.day !== null) removeFromBucket(this.byDay, entry.day, entry);
-    if (entry.fitOrUddf) this.fitOrUddfCount -= 1;
+  private unlink(entry: Entry<T>): void {
+    removeFromBucket(this.byDay, entry.dayKey, entry);
+    removeFromBucket(this.byTrimmedDay, entry.trimmedKey, entry);
+    if (this.fitOrUddfCount !== null && entry.fitOrUddf) this.fitOrUddfCount -= 1;
+  }
+
+  /** True when any dive of the table holds FIT or UDDF data. */
+  private holdsFallbackData(): boolean {
+    if (this.fitOrUddfCount === null) {
+      let count = 0;
+      for (const entry of this.entries.values()) {
+        entry.fitOrUddf = holdsFitOrUddf(entry.dive);
+        if (entry.fitOrUddf) count += 1;
+      }
+      this.fitOrUddfCount = count;
+    }
+    return this.fitOrUddfCount > 0;
   }
 
   /** The id of the stored dive that the record describes, or null. */
@@ -182,7 +273,7 @@ export class DuplicateIndex {
       const matched = this.firstPass(record, start, serial, depth, duration);
       if (matched !== null) return matched;
     }
-    if (!fallbackSources.has(record.source) && this.fitOrUddfCount === 0) return null;
+    if (!fallbackSources.has(record.source) && !this.holdsFallbackData()) return null;
     if (depth === null || duration === null) return null;
     return this.fallback(record, depth, duration);
   }
@@ -194,14 +285,10 @@ export class DuplicateIndex {
     depth: number | null,
     duration: number | null,
   ): string | null {
-    const from = Math.floor((start - FIRST_PASS_WINDOW_S * 1000) / START_BUCKET_MS);
-    const to = Math.floor((start + FIRST_PASS_WINDOW_S * 1000) / START_BUCKET_MS);
-    const keys: number[] = [];
-    for (let key = from; key <= to; key += 1) keys.push(key);
-
-    let best: Entry | null = null;
+    let best: Entry<T> | null = null;
     let bestScore = Number.NEGATIVE_INFINITY;
-    for (const candidate of collect(this.byStart, keys)) {
+    for (const entry of collect(startKeysAround(start), this.byDay, this.byTrimmedDay)) {
+      const candidate = derive(entry);
       if (candidate.startMs === null) continue;
       const timeDifference = Math.abs(start - candidate.startMs) / 1000;
       if (timeDifference > FIRST_PASS_WINDOW_S) continue;
@@ -223,11 +310,11 @@ export class DuplicateIndex {
       }
       const score = (sameDevice ? SAME_DEVICE_BONUS : 0) - timeDifference - FIRST_PASS_DEPTH_WEIGHT * depthDifference;
       if (score > bestScore) {
-        best = candidate;
+        best = entry;
         bestScore = score;
       }
     }
-    return best?.id ?? null;
+    return best?.dive.id ?? null;
   }
 
   private fallback(record: DuplicateProbe, depth: number, duration: number): string | null {
@@ -235,7 +322,8 @@ export class DuplicateIndex {
     if (day === null) return null;
     const diveNumber = numberOrNull(record.diveNumber);
     const scored: { id: string; score: number }[] = [];
-    for (const candidate of collect(this.byDay, [day - 1, day, day + 1])) {
+    for (const entry of collect([dayKey(day - 1), dayKey(day), dayKey(day + 1)], this.byDay)) {
+      const candidate = derive(entry);
       // One clock: the first pass has already decided between dives of the record's own source.
       if (candidate.sources.has(record.source)) continue;
       if (candidate.fallbackDepth === null || candidate.duration === null) continue;
@@ -244,7 +332,7 @@ export class DuplicateIndex {
       if (depthDifference > FALLBACK_DEPTH_LIMIT_M || durationDifference > FALLBACK_DURATION_LIMIT_S) continue;
       const equalNumbers = diveNumber !== null && diveNumber === candidate.diveNumber;
       scored.push({
-        id: candidate.id,
+        id: entry.dive.id,
         score: FALLBACK_DEPTH_WEIGHT * depthDifference + durationDifference - (equalNumbers ? EQUAL_NUMBER_BONUS : 0),
       });
     }

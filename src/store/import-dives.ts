@@ -49,13 +49,15 @@ export type StoredDiveRecord = DuplicateCandidate & Record<string, unknown>;
 /** What one import call holds in memory for the length of its transaction. */
 export interface ImportWorkingState {
   transaction: IDBTransaction;
-  /** Every dive by id: stored ones in key order, then those this call added or re-keyed. */
-  dives: Map<string, StoredDiveRecord>;
+  /**
+   * Every dive by id, stored ones in key order, then those this call added or re-keyed;
+   * the duplicate matcher runs over it.
+   */
+  dives: DuplicateIndex<StoredDiveRecord>;
   /** Every source record by key, as this call last wrote it. */
   sourceRecords: Map<string, SourceRecord>;
   /** The keys of `sourceRecords` by the dive id they point to. */
   sourceKeysByDive: Map<string, Set<string>>;
-  matcher: DuplicateIndex;
   /** Read on the first re-key, then kept current in memory. */
   mergeGroups: DiveMergeGroup[] | null;
   /** Every dive and source record this call writes carries it as `importedAt`. */
@@ -78,10 +80,9 @@ async function openWorkingState(transaction: IDBTransaction): Promise<ImportWork
   ]);
   const state: ImportWorkingState = {
     transaction,
-    dives: new Map(dives.map((dive) => [dive.id, dive])),
+    dives: new DuplicateIndex(dives),
     sourceRecords: new Map(),
     sourceKeysByDive: new Map(),
-    matcher: new DuplicateIndex(dives),
     mergeGroups: null,
     importedAt: new Date().toISOString(),
   };
@@ -118,10 +119,7 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
 
   tx.objectStore("dives").delete(oldId);
   state.dives.delete(oldId);
-  state.matcher.delete(oldId);
-  const moved = { ...dive, id: newId };
-  state.dives.set(newId, moved);
-  state.matcher.put(moved);
+  state.dives.put({ ...dive, id: newId });
 
   for (const photo of photos) attachments.put({ ...photo, diveId: newId });
   for (const raw of raws) rawRecords.put({ ...raw, diveId: newId });
@@ -177,7 +175,7 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
     // Even when that dive is gone: the merge then starts it again from this record.
     target = known.diveId;
   } else {
-    const matched = state.matcher.find(record);
+    const matched = state.dives.find(record);
     const matchedDive = matched === null ? undefined : state.dives.get(matched);
     if (matched !== null && matchedDive) {
       target = matched;
@@ -201,8 +199,7 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
     diveId: target,
     importedAt: state.importedAt,
   };
-  state.dives.set(target, merged);
-  state.matcher.put(merged);
+  state.dives.put(merged);
   setSourceRecord(state, sourceRecord);
   state.transaction.objectStore("dives").put(merged);
   state.transaction.objectStore("sourceRecords").put(sourceRecord);
