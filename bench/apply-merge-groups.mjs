@@ -1,24 +1,14 @@
 // applyMergeGroups runs on every logbook load: its cost should grow with the dives and group
 // members, so the time a dive stays about the same at both logbook sizes. The baseline is the
 // newest-first sort alone over the same dives, which every load pays anyway.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
+import { openSourceModules } from "./source-modules.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const vite = await createServer({
-  root,
-  configFile: false,
-  logLevel: "error",
-  server: { middlewareMode: true, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  appType: "custom",
-});
+const modules = await openSourceModules();
 
 try {
-  const { applyMergeGroups, memberRevisionOf } = await vite.ssrLoadModule("/src/store/combined-dives.ts");
-  const { normalizeStoredDive } = await vite.ssrLoadModule("/src/store/dive-model.ts");
-  const { compareDivesNewestFirst } = await vite.ssrLoadModule("/src/store/stored-dives.ts");
+  const { applyMergeGroups, memberRevisionOf } = await modules.load("/src/store/combined-dives.ts");
+  const { normalizeStoredDive } = await modules.load("/src/store/dive-model.ts");
+  const { compareDivesNewestFirst } = await modules.load("/src/store/stored-dives.ts");
 
   // Dives of 40 min with 60 samples, three segments per day an hour apart; every day's
   // first two segments form a group.
@@ -78,5 +68,5 @@ try {
     );
   }
 } finally {
-  await vite.close();
+  await modules.close();
 }

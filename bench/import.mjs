@@ -4,33 +4,23 @@
 // run: the matching (its dive table built once, then a look-up and an update per record), and the
 // whole import transaction on fake-indexeddb with the two logbook-wide reads every import
 // makes whatever the matcher does (every stored dive in, the whole dive list out).
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { IDBFactory } from "fake-indexeddb";
 import "fake-indexeddb/auto";
-import { createServer } from "vite";
+import { openSourceModules } from "./source-modules.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const vite = await createServer({
-  root,
-  configFile: false,
-  logLevel: "error",
-  server: { middlewareMode: true, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-  appType: "custom",
-});
+const modules = await openSourceModules();
 
 const RECORDS = 1000;
 const ROUNDS = 5;
 
 try {
-  const { importDives } = await vite.ssrLoadModule("/src/store/import-dives.ts");
-  const { DuplicateIndex } = await vite.ssrLoadModule("/src/store/duplicate-matcher.ts");
-  const { mergeImportedDive } = await vite.ssrLoadModule("/src/store/field-merge.ts");
-  const { readAll, runStoreOperation } = await vite.ssrLoadModule("/src/store/indexed-db.ts");
-  const { listDives } = await vite.ssrLoadModule("/src/store/stored-dives.ts");
-  const { canonicalDiveId } = await vite.ssrLoadModule("/src/store/dive-identity.ts");
-  const { makeTimeProvenance } = await vite.ssrLoadModule("/src/store/time-provenance.ts");
+  const { importDives } = await modules.load("/src/store/import-dives.ts");
+  const { DuplicateIndex } = await modules.load("/src/store/duplicate-matcher.ts");
+  const { mergeImportedDive } = await modules.load("/src/store/field-merge.ts");
+  const { readAll, runStoreOperation } = await modules.load("/src/store/indexed-db.ts");
+  const { listDives } = await modules.load("/src/store/stored-dives.ts");
+  const { canonicalDiveId } = await modules.load("/src/store/dive-identity.ts");
+  const { makeTimeProvenance } = await modules.load("/src/store/time-provenance.ts");
 
   const profile = (depth) =>
     Array.from({ length: 60 }, (_, s) => ({ elapsedSeconds: s * 45, depthM: s === 0 || s === 59 ? 0 : depth, pressuresBar: [] }));
@@ -169,5 +159,5 @@ try {
     `  of which reading every stored dive ${readsLarge.read.toFixed(0)} ms (${readsSmall.read.toFixed(0)} ms) and the returned dive list ${readsLarge.list.toFixed(0)} ms (${readsSmall.list.toFixed(0)} ms)`,
   );
 } finally {
-  await vite.close();
+  await modules.close();
 }

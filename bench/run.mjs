@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const benches = readdirSync(here)
-  .filter((file) => file.endsWith(".mjs") && file !== "run.mjs")
+  .filter((file) => file.endsWith(".mjs") && file !== "run.mjs" && file !== "source-modules.mjs")
   .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)));
 
 let failed = false;
