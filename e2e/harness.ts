@@ -4,6 +4,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { createServer, type ViteDevServer } from "vite";
 // @ts-expect-error plain JavaScript module without types
 import { startStaticServer } from "../scripts/serve.mjs";
@@ -103,4 +104,31 @@ export async function importIntoPage(page: Page, modulePath: string, globalName:
     content: `import * as loaded from ${JSON.stringify(modulePath)}; window[${JSON.stringify(globalName)}] = loaded;`,
   });
   await page.waitForFunction((name) => name in window, globalName);
+}
+
+export interface BrowserAndSite {
+  readonly browser: Browser;
+  readonly site: Site;
+}
+
+/** One Chromium and the built site for a whole test file, started before its tests and closed after. */
+export function useBrowserAndSite(): BrowserAndSite {
+  let browser: Browser | undefined;
+  let site: Site | undefined;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), site?.close()]);
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser is not started yet.");
+      return browser;
+    },
+    get site() {
+      if (!site) throw new Error("The site is not served yet.");
+      return site;
+    },
+  };
 }

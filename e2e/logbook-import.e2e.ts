@@ -1,20 +1,11 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { fixturePath } from "../src/test/fixtures";
-import { launchBrowser, repoRoot, startSite, watchErrors, type Site } from "./harness";
+import { repoRoot, watchErrors, useBrowserAndSite } from "./harness";
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const env = useBrowserAndSite();
 
 const shotsDir = path.join(repoRoot, "e2e", "screenshots");
 const UNAVAILABLE = "Dive-computer Bluetooth is available only in the Android app.";
@@ -78,7 +69,7 @@ function countDives(page: Page): Promise<number> {
 async function openLogbook(context: BrowserContext, address = "/") {
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`${site.url}${address}`);
+  await page.goto(`${env.site.url}${address}`);
   await page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
   return { page, errors };
 }
@@ -92,7 +83,7 @@ const realLogs = [
 
 describe("importing picked files", () => {
   it("imports Subsurface, UDDF and FIT files together, and the same files again add nothing", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     await recordStatusTexts(context);
     const { page, errors } = await openLogbook(context);
     await page.getByText("Import a dive log", { exact: true }).first().waitFor();
@@ -126,7 +117,7 @@ describe("importing picked files", () => {
   });
 
   it("imports nothing from a batch with an unsupported file and names it", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const { page, errors } = await openLogbook(context);
     await page.getByText("Import a dive log", { exact: true }).first().waitFor();
     await picker(page).setInputFiles([
@@ -141,7 +132,7 @@ describe("importing picked files", () => {
   });
 
   it("loads the sample dive, and a real log replaces it", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const { page, errors } = await openLogbook(context);
     await page.getByRole("button", { name: "Load sample log" }).click();
     await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
@@ -160,7 +151,7 @@ describe("importing picked files", () => {
 
 describe("the address parameters", () => {
   it("opens the guide for import=1, which wins over ble=1, and drops both from the address", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const { page } = await openLogbook(context, "/?ble=1&import=1&keep=yes#top");
     await page.getByRole("heading", { name: "Import your dive logs" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
@@ -173,7 +164,7 @@ describe("the address parameters", () => {
   });
 
   it("opens the Bluetooth dialog for ble=1; in a browser it says Bluetooth needs the Android app", async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const { page, errors } = await openLogbook(context, "/?ble=1");
     const dialog = page.getByRole("dialog", { name: "Download from computer" });
     await dialog.waitFor();
@@ -257,7 +248,7 @@ async function emulateAndroidBridge(context: BrowserContext) {
 
 describe("inside the Android app", () => {
   it("scans, connects and downloads a dive into the logbook from the top bar's Bluetooth control", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 860 } });
     await emulateAndroidBridge(context);
     const { page, errors } = await openLogbook(context);
     expect(await page.getByRole("link", { name: "Android app" }).count()).toBe(0);
@@ -297,7 +288,7 @@ describe("how the import screens look", () => {
     mkdirSync(shots, { recursive: true });
     for (const theme of themes) {
       for (const language of languages) {
-        const context = await browser.newContext();
+        const context = await env.browser.newContext();
         await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
         const { page, errors } = await openLogbook(context);
         await page.evaluate(
@@ -325,7 +316,7 @@ describe("how the import screens look", () => {
             ["guide", "/?import=1"],
             ["dialog", "/?ble=1"],
           ] as const) {
-            await page.goto(`${site.url}${address}`);
+            await page.goto(`${env.site.url}${address}`);
             const lang = language === "en" ? "en" : language === "ja" ? "ja" : "zh-HK";
             await page.waitForFunction((expected) => document.documentElement.lang === expected, lang);
             const ready = screen === "empty" ? ".empty-logbook" : screen === "guide" ? ".import-guide" : ".ble-dialog";

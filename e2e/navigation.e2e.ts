@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { watchErrors, useBrowserAndSite } from "./harness";
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const env = useBrowserAndSite();
 
 const routes: readonly [path: string, title: string][] = [
   ["/", "A more visual home for every dive."],
@@ -30,7 +21,7 @@ const routes: readonly [path: string, title: string][] = [
 const backgrounds = { dark: "rgb(7, 24, 32)", light: "rgb(238, 246, 244)" };
 
 async function contextWithTheme(theme: "dark" | "light"): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
   return context;
 }
@@ -51,7 +42,7 @@ describe("every route", () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     for (const [path, title] of routes) {
-      await page.goto(site.url + (path === "/" ? "/" : `${path}.html`));
+      await page.goto(env.site.url + (path === "/" ? "/" : `${path}.html`));
       await waitForHydration(page);
       expect(await heading(page)).toBe(title);
       expect(await page.locator(".topbar .topbar-brand").count()).toBe(1);
@@ -69,9 +60,9 @@ describe("every route", () => {
 
 describe("moving between routes", () => {
   it("swaps only the page: what the layout holds survives, and every link names a .html document", async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${site.url}/settings.html`);
+    await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
     // Marks that a new document, or a remounted layout, would not carry.
     await page.evaluate(() => {
@@ -120,8 +111,8 @@ describe("moving between routes", () => {
   });
 
   it("shows the map picture of the theme chosen on another route", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/settings.html`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
     await page.getByRole("radio", { name: "Light" }).check();
     await page.getByRole("link", { name: "Dive Map" }).click();
@@ -147,8 +138,8 @@ describe("the Android back key", () => {
   ];
 
   it.each(parents)("on %s leads to %s", async (opened, parent) => {
-    const page = await browser.newPage();
-    await page.goto(site.url + opened);
+    const page = await env.browser.newPage();
+    await page.goto(env.site.url + opened);
     await waitForHydration(page);
     await Promise.all([
       page.waitForURL((url) => url.pathname + url.search === parent),
@@ -158,8 +149,8 @@ describe("the Android back key", () => {
   });
 
   it("on the logbook without a dive answers no and stays", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.site.url}/`);
     await waitForHydration(page);
     expect(await page.evaluate(() => window.__quillMarHandleBack?.())).toBe(false);
     await page.waitForTimeout(200);
@@ -168,8 +159,8 @@ describe("the Android back key", () => {
   });
 
   it("on the composer leads to its dive once the dive is loaded", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/about.html`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.site.url}/about.html`);
     await waitForHydration(page);
     // The providers' preference read has created the database; store one dive in it.
     await page.evaluate(
@@ -189,7 +180,7 @@ describe("the Android back key", () => {
           };
         }),
     );
-    await page.goto(`${site.url}/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
+    await page.goto(`${env.site.url}/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
     await waitForHydration(page);
     await page.waitForSelector(`.topbar-brand[href="/?dive=dive%3Av1%3Auddf%3Aa%20b"]`);
     await Promise.all([

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { watchErrors, useBrowserAndSite } from "./harness";
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const env = useBrowserAndSite();
 
 /** A fresh context whose local storage holds these values before any document script runs. */
 async function contextWithStorage(values: Record<string, string>): Promise<BrowserContext> {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, values);
@@ -57,12 +48,12 @@ describe("first paint", () => {
 
     const blocked = await context.newPage();
     await blockBundle(blocked);
-    await blocked.goto(`${site.url}/settings.html`);
+    await blocked.goto(`${env.site.url}/settings.html`);
     expect(await paintedTheme(blocked)).toEqual({ ...light, bundleRan: false });
 
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${site.url}/settings.html`);
+    await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
     // Give the provider's preference read time to finish: with no record the mirror stays.
     await page.waitForTimeout(200);
@@ -75,7 +66,7 @@ describe("first paint", () => {
     const context = await contextWithStorage({ "quillmar-color-theme": "Light" });
     const page = await context.newPage();
     await blockBundle(page);
-    await page.goto(`${site.url}/`);
+    await page.goto(`${env.site.url}/`);
     expect(await paintedTheme(page)).toMatchObject({ theme: "dark", meta: "#071820", background: "rgb(7, 24, 32)" });
     await context.close();
   });
@@ -91,9 +82,9 @@ describe("back gesture", () => {
     ["before hydration", true],
     ["after hydration", false],
   ])("leads from a .html document to its parent's .html document %s", async (_label, withoutBundle) => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     if (withoutBundle) await blockBundle(page);
-    await page.goto(`${site.url}/catalog/supplement.html`);
+    await page.goto(`${env.site.url}/catalog/supplement.html`);
     if (!withoutBundle) await waitForHydration(page);
     expect(await page.evaluate(() => history.state)).toEqual({ __quillmarBack: 1 });
     await backGestureLeavesFor(page, "/catalog.html");
@@ -101,11 +92,11 @@ describe("back gesture", () => {
   });
 
   it("answers the Android back key through __quillMarHandleBack", async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     // Before the app runs the head script answers from the address alone; once hydrated, the
     // composer names the dive it has loaded instead (navigation.e2e.ts).
     await blockBundle(page);
-    await page.goto(`${site.url}/compose.html?dive=a%20b`);
+    await page.goto(`${env.site.url}/compose.html?dive=a%20b`);
     await page.unrouteAll();
     await Promise.all([
       page.waitForURL((url) => url.pathname + url.search === "/?dive=a%20b"),
@@ -123,8 +114,8 @@ describe("back gesture", () => {
   });
 
   it("stays on the page for in-page anchors and leaves only on a real back", async () => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/settings.html`);
+    const page = await env.browser.newPage();
+    await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
     await page.evaluate(() => {
       const link = Object.assign(document.createElement("a"), { href: "#dive-site-catalog", textContent: "jump" });
@@ -144,9 +135,9 @@ describe("back gesture", () => {
 describe("route suffix in the static build", () => {
   it("prerenders internal links to .html documents, and they load", async () => {
     const hrefs = (page: Page) => page.$$eval(".topbar a", (links) => links.map((link) => link.getAttribute("href")));
-    const blocked = await browser.newPage();
+    const blocked = await env.browser.newPage();
     await blockBundle(blocked);
-    await blocked.goto(`${site.url}/about`);
+    await blocked.goto(`${env.site.url}/about`);
     const prerendered = await hrefs(blocked);
     expect(prerendered).toEqual([
       "/",
@@ -160,9 +151,9 @@ describe("route suffix in the static build", () => {
     ]);
     await blocked.close();
 
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${site.url}/about`);
+    await page.goto(`${env.site.url}/about`);
     await waitForHydration(page);
     expect(await hrefs(page)).toEqual(prerendered);
     await Promise.all([

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, startSite, watchErrors, type Site } from "./harness";
+import { describe, expect, it } from "vitest";
+import { watchErrors, useBrowserAndSite } from "./harness";
 
 const routes = [
   "/",
@@ -16,23 +15,14 @@ const routes = [
   "/settings",
 ];
 
-let browser: Browser;
-let site: Site;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
-});
+const env = useBrowserAndSite();
 
 describe("route documents", () => {
   it.each(routes)("%s and its .html document hydrate without a console error", async (route) => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const errors = watchErrors(page);
     for (const address of [route, route === "/" ? "/index.html" : `${route}.html`]) {
-      const response = await page.goto(site.url + address);
+      const response = await page.goto(env.site.url + address);
       expect(response?.status()).toBe(200);
       await page.waitForFunction(() => {
         const body = document.body as HTMLElement & Record<string, unknown>;
@@ -45,8 +35,8 @@ describe("route documents", () => {
   });
 
   it("answers an unknown address with the bare 404 document", async () => {
-    const page = await browser.newPage();
-    const response = await page.goto(`${site.url}/no-such-page`);
+    const page = await env.browser.newPage();
+    const response = await page.goto(`${env.site.url}/no-such-page`);
     expect(response?.status()).toBe(404);
     expect(await page.content()).toContain("Not Found");
     expect(await page.locator("script").count()).toBe(0);

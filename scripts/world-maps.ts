@@ -5,7 +5,10 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { geoEquirectangular, geoGraticule10, geoPath } from "d3-geo";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
+
+// The TopoJSON shapes as topojson-client's own signatures name them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: "GeometryCollection" }>;
 
 export const MAP_WIDTH = 1200;
 export const MAP_HEIGHT = 600;

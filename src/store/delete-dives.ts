@@ -1,21 +1,11 @@
 // Deleting dives with everything that hangs on them, all or nothing.
 import { sourceRecordKey } from "./dive-identity";
 import type { DiveMergeGroup, SourceName, SourceRecord } from "./dive-model";
-import { failOperation, readAll, requestResult, runStoreOperation, type StoreName } from "./indexed-db";
+import { failOperation, readAll, requestResult, runStoreOperation, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { DIVE_NOT_FOUND_MESSAGE } from "./stored-dives";
 
 export const NO_DIVES_SELECTED_MESSAGE = "No dives selected.";
-
-const deletionStores: readonly StoreName[] = [
-  "dives",
-  "sourceRecords",
-  "attachments",
-  "siteContributions",
-  "composerSettings",
-  "rawDiveRecords",
-  "diveMergeGroups",
-];
 
 /**
  * Deletes the dives, their source records, photos, raw records, site contributions and
@@ -26,7 +16,7 @@ const deletionStores: readonly StoreName[] = [
 export async function deleteDives(diveIds: readonly string[]): Promise<void> {
   const ids = [...new Set(diveIds)];
   if (ids.length === 0) throw new Error(NO_DIVES_SELECTED_MESSAGE);
-  await runStoreOperation(deletionStores, "readwrite", async (tx) => {
+  await runStoreOperation(diveRecordStores, "readwrite", async (tx) => {
     const dives = tx.objectStore("dives");
     const attachments = tx.objectStore("attachments");
     const rawRecords = tx.objectStore("rawDiveRecords");

@@ -17,31 +17,12 @@ import {
 import type { DivePhoto } from "./dive-photos";
 import { DuplicateIndex, type DuplicateCandidate } from "./duplicate-matcher";
 import { mergeImportedDive } from "./field-merge";
-import { readAll, requestResult, runStoreOperation, type StoreName } from "./indexed-db";
+import { readAll, requestResult, runStoreOperation, type StoreName, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import type { ComposerSettings } from "./preferences";
 import { listDives } from "./stored-dives";
 
-const importStores: readonly StoreName[] = [
-  "dives",
-  "sourceRecords",
-  "attachments",
-  "siteContributions",
-  "composerSettings",
-  "rawDiveRecords",
-  "diveMergeGroups",
-];
-
-const bleImportStores: readonly StoreName[] = [
-  "dives",
-  "sourceRecords",
-  "attachments",
-  "siteContributions",
-  "composerSettings",
-  "rawDiveRecords",
-  "deviceCheckpoints",
-  "diveMergeGroups",
-];
+const bleImportStores: readonly StoreName[] = [...diveRecordStores, "deviceCheckpoints"];
 
 /** A dive as the store holds it: older records may lack fields the normaliser fills. */
 export type StoredDiveRecord = DuplicateCandidate & Record<string, unknown>;
@@ -211,7 +192,7 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
  * nothing. Returns the whole dive list read after the commit.
  */
 export async function importDives(records: readonly ImportedDive[]): Promise<StoredDive[]> {
-  await runStoreOperation(importStores, "readwrite", async (tx) => {
+  await runStoreOperation(diveRecordStores, "readwrite", async (tx) => {
     const state = await openWorkingState(tx);
     for (const record of records) await placeRecord(state, record);
   });

@@ -49,6 +49,20 @@ const storeSchemas: Record<StoreName, StoreSchema> = {
   diveMergeGroups: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
 };
 
+/**
+ * A stored dive's own store and every store whose records point to a dive by its id: what an
+ * operation that creates, moves, merges or deletes dives must hold in its one transaction.
+ */
+export const diveRecordStores = [
+  "dives",
+  "sourceRecords",
+  "attachments",
+  "siteContributions",
+  "composerSettings",
+  "rawDiveRecords",
+  "diveMergeGroups",
+] as const satisfies readonly StoreName[];
+
 /** The twelve stores of the oldest schema that is still upgraded in place. */
 export const baseStores: readonly StoreName[] = storeRegistry.slice(0, 12);
 

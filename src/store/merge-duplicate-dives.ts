@@ -4,7 +4,7 @@
 import { normalizeStoredDive, type DiveMergeGroup, type RawDiveRecord, type SourceRecord } from "./dive-model";
 import type { DivePhoto } from "./dive-photos";
 import { mergeDuplicateRecords, repointPhotos } from "./field-merge";
-import { failOperation, readAll, requestResult, runStoreOperation, type StoreName } from "./indexed-db";
+import { failOperation, readAll, requestResult, runStoreOperation, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 
 export const SAME_DIVE_TWICE_MESSAGE = "Choose two different dives.";
@@ -18,16 +18,6 @@ export interface DuplicateMergeResult {
   mergedSources: number;
 }
 
-const duplicateMergeStores: readonly StoreName[] = [
-  "dives",
-  "sourceRecords",
-  "attachments",
-  "siteContributions",
-  "composerSettings",
-  "rawDiveRecords",
-  "diveMergeGroups",
-];
-
 interface KeyedRecord {
   id: string;
   diveId: string;
@@ -37,7 +27,7 @@ interface KeyedRecord {
 export async function mergeDuplicateDives(keptId: string, removedId: string): Promise<DuplicateMergeResult> {
   if (keptId === removedId) throw new Error(SAME_DIVE_TWICE_MESSAGE);
 
-  const result = await runStoreOperation(duplicateMergeStores, "readwrite", async (tx) => {
+  const result = await runStoreOperation(diveRecordStores, "readwrite", async (tx) => {
     const dives = tx.objectStore("dives");
     const attachments = tx.objectStore("attachments");
     const contributions = tx.objectStore("siteContributions");
