@@ -5,6 +5,7 @@ import { normalizeStoredDive } from "./dive-model";
 import {
   collectRecordMetadata,
   readAll,
+  readInBatches,
   requestResult,
   runStoreOperation,
   storeRegistry,
@@ -12,6 +13,8 @@ import {
   type StoreName,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { DIVE_READ_BATCH } from "./stored-dives";
+import { SliceClock } from "./work-slices";
 
 type StoredRecord = Record<string, unknown>;
 
@@ -144,6 +147,50 @@ function without(record: StoredRecord, field: string): StoredRecord {
   return rest;
 }
 
+const utf8 = new TextEncoder();
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** The UTF-8 length of one value's JSON text; NaN is written as null, as the backup file does. */
+export function jsonByteLength(value: unknown): number {
+  const text = JSON.stringify(value) ?? "null";
+  return NON_ASCII.test(text) ? utf8.encode(text).length : text.length;
+}
+
+// A dive's size only changes with the dive: a caller that keeps its list (the logbook after an
+// import) has only the dives it replaced measured again.
+const diveSizes = new WeakMap<object, number>();
+
+function diveByteLength(dive: StoredDive): number {
+  let size = diveSizes.get(dive);
+  if (size === undefined) {
+    size = jsonByteLength(dive);
+    diveSizes.set(dive, size);
+  }
+  return size;
+}
+
+/** The metadata text, measured a list at a time: the JSON of `{"name":[record,…],…}` without ever making it. */
+class MetadataSize {
+  private bytes = 2; // the braces
+  private lists = 0;
+
+  addList(name: string, count: number, recordBytes: number): void {
+    if (this.lists > 0) this.bytes += 1;
+    this.lists += 1;
+    this.bytes += jsonByteLength(name) + 1 + 2 + recordBytes + Math.max(0, count - 1);
+  }
+
+  get total(): number {
+    return this.bytes;
+  }
+}
+
+function sumOf(records: readonly StoredRecord[]): number {
+  let bytes = 0;
+  for (const record of records) bytes += jsonByteLength(record);
+  return bytes;
+}
+
 const plainStores = [
   "dives",
   "sourceRecords",
@@ -157,54 +204,104 @@ const plainStores = [
   "diveMergeGroups",
 ] as const satisfies readonly StoreName[];
 
-export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
-  const { plain, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } = await runStoreOperation(
-    storeRegistry,
-    "readonly",
-    async (tx) => {
-      const media = (name: StoreName) =>
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore(name), (record) => ({
-          metadata: without(record, "blob"),
-          binaryBytes: byteCount(record.size),
-        }));
-      const [plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
-        Promise.all(plainStores.map((name) => readAll<StoredRecord>(tx, name))),
-        media("attachments"),
-        media("backgrounds"),
-        media("brandingAssets"),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("rawDiveRecords"), (record) => ({
-          metadata: without(record, "rawBytes"),
-          binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
-        })),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("deviceCheckpoints"), (record) => ({
-          metadata: without(record, "fingerprint"),
-          binaryBytes: blobSize(record.fingerprint) ?? 0,
-        })),
-      ]);
-      return { plain: plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints };
-    },
-  );
+const binaryStores = ["attachments", "backgrounds", "brandingAssets", "rawDiveRecords", "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
-  const metadata: Record<string, unknown> = {};
-  plainStores.forEach((name, index) => {
-    const records = plain[index]!;
-    metadata[name] = name === "dives" ? records.map(normalizeStoredDive) : records;
+type BinaryStore = (typeof binaryStores)[number];
+
+const binaryField: Readonly<Record<BinaryStore, string>> = {
+  attachments: "blob",
+  backgrounds: "blob",
+  brandingAssets: "blob",
+  rawDiveRecords: "rawBytes",
+  deviceCheckpoints: "fingerprint",
+};
+
+function binaryBytesOf(store: BinaryStore, record: StoredRecord): number {
+  if (store === "rawDiveRecords") return blobSize(record.rawBytes) ?? byteCount(record.length);
+  if (store === "deviceCheckpoints") return blobSize(record.fingerprint) ?? 0;
+  return byteCount(record.size);
+}
+
+interface SizedList {
+  count: number;
+  bytes: number;
+}
+
+interface SizedBinaryList extends SizedList {
+  binaryBytes: number;
+}
+
+export interface BackupSizeOptions {
+  /**
+   * Every stored dive, normalised, as the caller already holds it (`listDives`): measured in
+   * place of reading the dives store again. The estimate then measures them in slices,
+   * after its read of the other stores.
+   */
+  dives?: readonly StoredDive[];
+}
+
+/**
+ * How large a plain backup file would be. Sums each record's own JSON size, so that no text
+ * of the whole logbook is ever made, and reads the dives a batch at a time (or takes the
+ * caller's list), dropping each record once it is measured.
+ */
+export async function estimateBackupSize(options: BackupSizeOptions = {}): Promise<BackupSizeEstimate> {
+  const given = options.dives;
+  const stores: readonly StoreName[] = given ? storeRegistry.filter((name) => name !== "dives") : storeRegistry;
+  const { plain, binary } = await runStoreOperation(stores, "readonly", async (tx) => {
+    const readPlain = async (name: (typeof plainStores)[number]): Promise<SizedList> => {
+      if (name === "dives") {
+        if (given) return { count: 0, bytes: 0 };
+        const sized: SizedList = { count: 0, bytes: 0 };
+        await readInBatches<StoredRecord>(tx.objectStore("dives"), DIVE_READ_BATCH, (records) => {
+          for (const record of records) sized.bytes += jsonByteLength(normalizeStoredDive(record));
+          sized.count += records.length;
+        });
+        return sized;
+      }
+      const records = await readAll<StoredRecord>(tx, name);
+      return { count: records.length, bytes: sumOf(records) };
+    };
+    const readBinary = async (name: BinaryStore): Promise<SizedBinaryList> => {
+      // The cursor drops each blob as soon as its record is measured.
+      const collected = await collectRecordMetadata<StoredRecord, number>(tx.objectStore(name), (record) => ({
+        metadata: jsonByteLength(without(record, binaryField[name])),
+        binaryBytes: binaryBytesOf(name, record),
+      }));
+      return { count: collected.count, bytes: collected.records.reduce((sum, bytes) => sum + bytes, 0), binaryBytes: collected.binaryBytes };
+    };
+    const [plainLists, binaryLists] = await Promise.all([Promise.all(plainStores.map(readPlain)), Promise.all(binaryStores.map(readBinary))]);
+    return { plain: plainLists, binary: binaryLists };
   });
-  metadata.attachments = attachments.records;
-  metadata.backgrounds = backgrounds.records;
-  metadata.brandingAssets = brandingAssets.records;
-  metadata.rawDiveRecords = rawDiveRecords.records;
-  metadata.deviceCheckpoints = deviceCheckpoints.records;
-  // JSON writes NaN sample pressures as null, as the backup file does.
-  const metadataBytes = new TextEncoder().encode(JSON.stringify(metadata)).length;
 
+  if (given) {
+    const clock = new SliceClock();
+    let bytes = 0;
+    for (const dive of given) {
+      bytes += diveByteLength(dive);
+      await clock.pause();
+    }
+    plain[0] = { count: given.length, bytes };
+  }
+
+  const metadata = new MetadataSize();
+  plainStores.forEach((name, index) => metadata.addList(name, plain[index]!.count, plain[index]!.bytes));
+  binaryStores.forEach((name, index) => metadata.addList(name, binary[index]!.count, binary[index]!.bytes));
+
+  const [attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = binary as [
+    SizedBinaryList,
+    SizedBinaryList,
+    SizedBinaryList,
+    SizedBinaryList,
+    SizedBinaryList,
+  ];
   const mediaBytes = attachments.binaryBytes + backgrounds.binaryBytes + brandingAssets.binaryBytes;
   const binaryTotal = mediaBytes + rawDiveRecords.binaryBytes + deviceCheckpoints.binaryBytes;
   const binaryTextBytes = Number.isFinite(binaryTotal) && binaryTotal > 0 ? Math.ceil((binaryTotal * 4) / 3) : 0;
   return {
     mediaBytes,
     rawBytes: rawDiveRecords.binaryBytes,
-    estimatedBackupBytes: metadataBytes + binaryTextBytes,
+    estimatedBackupBytes: metadata.total + binaryTextBytes,
     divePhotos: attachments.count,
     backgrounds: backgrounds.count,
     rawDiveRecords: rawDiveRecords.count,

@@ -234,6 +234,28 @@ export function readAll<T>(transaction: IDBTransaction, store: StoreName): Promi
   return requestResult(transaction.objectStore(store).getAll() as IDBRequest<T[]>);
 }
 
+/**
+ * Reads a whole store in key order, `batchSize` records a request, and hands each batch over
+ * as it arrives: the page deserializes one batch per task instead of the whole store in one,
+ * and never holds more than one batch of unread results.
+ */
+export async function readInBatches<T>(
+  store: IDBObjectStore,
+  batchSize: number,
+  onBatch: (records: T[]) => void,
+): Promise<void> {
+  const keyPath = store.keyPath;
+  if (typeof keyPath !== "string") throw new Error("Batched reads need a store keyed by one field.");
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const records: T[] = await requestResult(store.getAll(range, batchSize) as IDBRequest<T[]>);
+    if (records.length > 0) onBatch(records);
+    if (records.length < batchSize) return;
+    after = (records[records.length - 1] as Record<string, IDBValidKey>)[keyPath]!;
+  }
+}
+
 export interface RecordMetadataCollection<M> {
   records: M[];
   count: number;
