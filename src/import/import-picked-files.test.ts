@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoredDive } from "../store/dive-model";
+import type { ImportResult } from "../store/import-dives";
 import { translate } from "../shell/i18n/text-lookup";
 import type { ImportedDive } from "./imported-dive";
 import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
@@ -11,18 +11,14 @@ const record = (sourceId: string, source: ImportedDive["source"] = "subsurface")
 
 const sample = record(sampleDiveSourceId, "uddf");
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Read = (onProgress?: (found: number) => void) => Promise<ImportedDive[]>;
 
 /** A page and a store that write down what the handler did to them, in order. */
-function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDives?: PickedFilesServices["importDives"]) {
+function harness(
+  reads: Record<string, Read>,
+  importDives?: PickedFilesServices["importDives"],
+  sampleStored = false,
+) {
   const log: string[] = [];
   const host = {
     setStatus: (status: Parameters<typeof statusText>[0]) =>
@@ -32,18 +28,27 @@ function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDiv
     reloadLogbook: async () => {
       log.push("reload");
     },
+    applyImport: async (result: ImportResult) => {
+      log.push(`apply ${result.dives.length}`);
+    },
   };
   const services: PickedFilesServices = {
-    readDiveLogFile: (file) => reads[file.name]!(),
+    readDiveLogFile: async (file, options) => {
+      log.push(`read ${file.name}`);
+      const records = await reads[file.name]!(options.onProgress);
+      log.push(`read ${file.name} done`);
+      return records;
+    },
     deleteDiveBySource: async (source, sourceId) => {
       log.push(`delete ${source} ${sourceId}`);
-      return false;
+      return sampleStored;
     },
     importDives:
       importDives ??
-      (async (dives) => {
+      (async (dives, options) => {
         log.push(`import ${dives.map((dive) => dive.sourceId).join(",")}`);
-        return [] as StoredDive[];
+        options.onProgress?.(dives.length);
+        return { dives: [], removedDiveIds: [] };
       }),
   };
   const picker = {
@@ -55,11 +60,17 @@ function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDiv
 }
 
 describe("importPickedFiles", () => {
-  it("reads all files, drops the sample for real dives, deletes the stored sample, imports once and reloads", async () => {
+  it("reads one file after another, drops the sample for real dives, deletes the stored sample, imports once and applies", async () => {
     const { log, picker, run } = harness({
-      "a.ssrf": async () => [record("a1"), record("a2")],
+      "a.ssrf": async (onProgress) => {
+        onProgress?.(1);
+        return [record("a1"), record("a2")];
+      },
       "sample.uddf": async () => [sample],
-      "b.fit": async () => [record("b1", "fit")],
+      "b.fit": async (onProgress) => {
+        onProgress?.(1);
+        return [record("b1", "fit")];
+      },
     });
     await run();
     expect(picker.value).toBe("");
@@ -67,12 +78,30 @@ describe("importPickedFiles", () => {
       "close guide",
       "busy true",
       "status Reading the selected dive log files…",
+      "status Reading a.ssrf… 0 dives found so far",
+      "read a.ssrf",
+      "status Reading a.ssrf… 1 dives found so far",
+      "read a.ssrf done",
+      "status Reading sample.uddf… 2 dives found so far",
+      "read sample.uddf",
+      "read sample.uddf done",
+      "status Reading b.fit… 3 dives found so far",
+      "read b.fit",
+      "status Reading b.fit… 4 dives found so far",
+      "read b.fit done",
       "status Found 4 dives. Updating…",
       `delete uddf ${sampleDiveSourceId}`,
       "import a1,a2,b1",
-      "reload",
+      "status Storing 3 dives… 3 stored so far",
+      "apply 0",
       "busy false",
     ]);
+  });
+
+  it("reloads the lists instead when a stored sample dive was deleted", async () => {
+    const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, undefined, true);
+    await run();
+    expect(log.slice(-3)).toEqual(["status Storing 1 dives… 1 stored so far", "reload", "busy false"]);
   });
 
   it("imports the sample again, deleting nothing, when it is all that was chosen", async () => {
@@ -81,10 +110,10 @@ describe("importPickedFiles", () => {
     expect(log.filter((entry) => /^(delete|import)/.test(entry))).toEqual([`import ${sampleDiveSourceId}`]);
   });
 
-  it("runs an empty import for a log without dives and ends with the reload", async () => {
+  it("runs an empty import for a log without dives and ends with the ready lists", async () => {
     const { log, run } = harness({ "empty.ssrf": async () => [] });
     await run();
-    expect(log.slice(3)).toEqual(["status Found 0 dives. Updating…", "import ", "reload", "busy false"]);
+    expect(log.slice(-5)).toEqual(["status Found 0 dives. Updating…", "import ", "status Storing 0 dives… 0 stored so far", "apply 0", "busy false"]);
   });
 
   it("does nothing but clear the picker when no file was chosen", async () => {
@@ -94,20 +123,17 @@ describe("importPickedFiles", () => {
     expect(log).toEqual([]);
   });
 
-  it("fails with the first read to fail in time and stores nothing", async () => {
-    const slow = deferred<ImportedDive[]>();
+  it("stops at the first file that fails, reads no further and stores nothing", async () => {
     const { log, run } = harness({
-      "first.ssrf": () => slow.promise,
+      "first.ssrf": async () => [record("a1")],
       "notes.txt": async () => {
         throw new Error("Unsupported dive-log format: notes.txt");
       },
+      "last.ssrf": async () => [record("z1")],
     });
-    const running = run();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    slow.reject(new Error("This does not look like a valid Subsurface log."));
-    await running;
+    await run();
     expect(log.slice(-2)).toEqual(["status Unsupported dive-log format: notes.txt", "busy false"]);
-    expect(log.some((entry) => /^(delete|import|reload)/.test(entry))).toBe(false);
+    expect(log.some((entry) => /^(read last|delete|import|reload|apply)/.test(entry))).toBe(false);
   });
 
   it("shows the generic text for a failure without a message of its own", async () => {

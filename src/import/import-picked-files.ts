@@ -1,9 +1,12 @@
-// The logbook page's file-picker handler: read every chosen file at once, drop the sample
-// dive when real dives come with it, and store everything in one import.
-import type { SourceName, StoredDive } from "../store/dive-model";
+// The logbook page's file-picker handler: read the chosen files one after another, drop the
+// sample dive when real dives come with it, and store everything in one import, showing the
+// file being read and the dives found and stored so far.
+import type { SourceName } from "../store/dive-model";
+import type { ImportOptions, ImportResult } from "../store/import-dives";
+import { afterNextPaint } from "../store/work-slices";
 import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
 import type { ImportedDive } from "./imported-dive";
-import type { DiveLogFile } from "./read-dive-log-file";
+import type { DiveLogFile, ReadDiveLogOptions } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
 /** The picker as the handler sees it; an `<input type="file">` fits. */
@@ -34,12 +37,15 @@ export interface PickedFilesHost {
   closeImportGuide: () => void;
   /** Reloads the page's lists and sets the ready text. */
   reloadLogbook: () => Promise<void>;
+  /** Puts what an import wrote into the page's lists, without reading the logbook again, and sets the ready text. */
+  applyImport: (result: ImportResult) => Promise<void>;
 }
 
 export interface PickedFilesServices {
-  readDiveLogFile: (file: DiveLogFile) => Promise<ImportedDive[]>;
-  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<unknown>;
-  importDives: (dives: ImportedDive[]) => Promise<StoredDive[]>;
+  readDiveLogFile: (file: DiveLogFile, options: ReadDiveLogOptions) => Promise<ImportedDive[]>;
+  /** True when a dive was deleted. */
+  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<boolean>;
+  importDives: (dives: ImportedDive[], options: ImportOptions) => Promise<ImportResult>;
 }
 
 export async function importPickedFiles(
@@ -57,14 +63,28 @@ export async function importPickedFiles(
   host.setBusy(true);
   host.setStatus({ key: "readingExtract" });
   try {
-    // Promise.all fails with the first read to fail in time; the others finish unheard.
-    const lists = await Promise.all(files.map((file) => services.readDiveLogFile(file)));
-    const records = lists.flat();
+    // One file after another: the page shows which, and one reader's work never competes
+    // with another's. The first file to fail ends the import before anything is stored.
+    const records: ImportedDive[] = [];
+    for (const file of files) {
+      const before = records.length;
+      const reading = (found: number) =>
+        host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: before + found } });
+      reading(0);
+      // The browser's parse of a large file holds the page: the status is painted first.
+      await afterNextPaint();
+      const read = await services.readDiveLogFile(file, { onProgress: reading });
+      for (const record of read) records.push(record);
+    }
     host.setStatus({ key: "foundDives", params: { count: records.length } });
     const { includesRealDive, dives } = splitSampleDives(records);
-    if (includesRealDive) await services.deleteDiveBySource("uddf", sampleDiveSourceId);
-    await services.importDives(dives);
-    await host.reloadLogbook();
+    const sampleDeleted = includesRealDive && (await services.deleteDiveBySource("uddf", sampleDiveSourceId));
+    const result = await services.importDives(dives, {
+      onProgress: (stored) => host.setStatus({ key: "storingDivesProgress", params: { count: dives.length, stored } }),
+    });
+    // The sample is only ever stored in a logbook that holds little else: reading it again is cheap.
+    if (sampleDeleted) await host.reloadLogbook();
+    else await host.applyImport(result);
   } catch (error) {
     host.setStatus(failureStatus(error, "importFailed"));
   } finally {

@@ -5,6 +5,7 @@ import type { DiveSample } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { categoryFromDiveMode, numberText, numericOrNull, tankPressureRange, type ImportedDive } from "./imported-dive";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -253,11 +254,16 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   };
 }
 
-/** One record per dive of a Subsurface logbook, in document order. */
-export function parseSubsurfaceLog(text: string): ImportedDive[] {
+/** A Subsurface logbook opened for reading: its dive elements in document order. */
+export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!root || root.nodeName !== "divelog") throw new Error(INVALID_LOG);
   const sites = readSites(root);
-  return collectDives(root).map((dive) => readDive(dive, sites));
+  return { items: collectDives(root), read: (dive) => readDive(dive, sites) };
+}
+
+/** One record per dive of a Subsurface logbook, in document order. */
+export function parseSubsurfaceLog(text: string): ImportedDive[] {
+  return readWhole(openSubsurfaceLog(text));
 }

@@ -10,6 +10,7 @@ import type { TimeProvenance } from "../store/time-provenance";
 import { gasLabel, parseDuration, parsePressure, type GasMix } from "../store/units";
 import { categoryFromDiveMode, numericOrNull, parseJsonOrNull, toFiniteNumber, type ImportedDive } from "./imported-dive";
 import type { SqlEngineLoader } from "./load-sql-engine";
+import { readInSlices, type DiveLogReading } from "./dive-log-reading";
 
 const NOT_SHEARWATER = "This does not look like a Shearwater Cloud database.";
 const NO_DIVE_ID = "This Shearwater database has no dive identifier column.";
@@ -49,6 +50,8 @@ type DiveRow = ReadonlyMap<ShearwaterColumn | "calculated_values_from_samples", 
 export interface ShearwaterCloudReadOptions {
   /** Loads the SQLite engine; by default the site's own engine file. */
   loadSqlEngine?: SqlEngineLoader;
+  /** Hears how many dives were read so far, as the rows are read a slice at a time. */
+  onProgress?: (found: number) => void;
 }
 
 const utf8 = new TextDecoder();
@@ -234,7 +237,7 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
   };
 }
 
-function readDives(db: Database): ImportedDive[] {
+function openDives(db: Database): DiveLogReading<DiveRow> {
   if (!tableExists(db, "dive_details")) throw new Error(NOT_SHEARWATER);
   const diveColumns = tableColumns(db, "dive_details");
   if (!diveColumns.has("diveid")) throw new Error(NO_DIVE_ID);
@@ -243,16 +246,16 @@ function readDives(db: Database): ImportedDive[] {
   const result = db.exec(diveQuery(diveColumns, canJoinLogData));
   const computerNames = readStoredComputerNames(db);
   const set = result[0];
-  if (!set) return [];
-  const dives: ImportedDive[] = [];
-  for (const values of set.values) {
-    const row: DiveRow = new Map(set.columns.map((column, i) => [column as ShearwaterColumn, values[i] ?? null]));
+  if (!set) return { items: [], read: () => null };
+  const rows = set.values.map(
+    (values): DiveRow => new Map(set.columns.map((column, i) => [column as ShearwaterColumn, values[i] ?? null])),
+  );
+  const read = (row: DiveRow): ImportedDive | null => {
     const diveId = row.get("DiveId") ?? null;
     // A row without an id cannot be told apart from any other such row.
-    if (diveId === null) continue;
-    dives.push(mapRow(row, diveIdText(diveId), computerNames));
-  }
-  return dives;
+    return diveId === null ? null : mapRow(row, diveIdText(diveId), computerNames);
+  };
+  return { items: rows, read };
 }
 
 async function defaultEngine(): Promise<SqlJsStatic> {
@@ -269,7 +272,7 @@ export async function readShearwaterCloudDatabase(
   const engine = await (options.loadSqlEngine ?? defaultEngine)();
   const db = new engine.Database(data);
   try {
-    return readDives(db);
+    return await readInSlices(openDives(db), options.onProgress);
   } finally {
     db.close();
   }

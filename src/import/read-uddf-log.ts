@@ -14,6 +14,7 @@ import {
   tankPressureRange,
   type ImportedDive,
 } from "./imported-dive";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -398,6 +399,11 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
 
 /** One record per dive of the file's profile data, in document order. */
 export function readUddfLog(text: string): ImportedDive[] {
+  return readWhole(openUddfLog(text));
+}
+
+/** A UDDF file opened for reading: the dive elements of its profile data, in document order. */
+export function openUddfLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!document || !root || lowerLocalName(root) !== "uddf") throw new Error(INVALID_LOG);
@@ -412,5 +418,5 @@ export function readUddfLog(text: string): ImportedDive[] {
     });
     return false;
   });
-  return dives.map((dive) => readUddfDive(dive, index));
+  return { items: dives, read: (dive) => readUddfDive(dive, index) };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   LOCAL_DATABASE_NAME,
+  LOCAL_DATABASE_VERSION,
   collectRecordMetadata,
   listSiteContributions,
   openLocalDatabase,
@@ -49,11 +50,12 @@ async function readStore(name: (typeof storeRegistry)[number]) {
 describe("upgrade path", () => {
   it("creates all fifteen stores with their key paths and indexes in a new database", async () => {
     const db = await openLocalDatabase();
-    expect(db.version).toBe(12);
+    expect(db.version).toBe(13);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([...storeRegistry].sort());
     const tx = db.transaction(["dives", "sourceRecords", "attachments", "rawDiveRecords", "trips"]);
     expect(tx.objectStore("dives").keyPath).toBe("id");
-    expect(Array.from(tx.objectStore("dives").indexNames)).toEqual(["tripId"]);
+    expect(Array.from(tx.objectStore("dives").indexNames)).toEqual(["diveDate", "sources", "tripId"]);
+    expect(tx.objectStore("dives").index("sources").multiEntry).toBe(true);
     expect(tx.objectStore("sourceRecords").keyPath).toBe("key");
     expect(Array.from(tx.objectStore("sourceRecords").indexNames)).toEqual(["diveId"]);
     expect(Array.from(tx.objectStore("attachments").indexNames)).toEqual(["diveId"]);
@@ -90,9 +92,29 @@ describe("upgrade path", () => {
     expect(await storeNames()).toEqual([...storeRegistry].sort());
     expect(await readStore("dives")).toEqual([{ id: "x", odd: true }]);
     const db = await openLocalDatabase();
-    // The existing store keeps its own (missing) index: indexes only come with a new store.
-    expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual([]);
+    // Version 13 gives the dives store every index it lacks.
+    expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual(["diveDate", "sources", "tripId"]);
     db.close();
+  });
+
+  it("indexes the dives of a version-12 database by start and by source", async () => {
+    const stores = Object.fromEntries(storeRegistry.map((name) => [name, { keyPath: name === "sourceRecords" ? "key" : "id" }]));
+    const dives = [
+      { id: "a", diveDate: "2024-06-01 10:00", sources: ["subsurface", "fit"], tripId: null },
+      { id: "b", diveDate: null, sources: ["uddf"] },
+    ];
+    stores.dives = { keyPath: "id", indexes: ["tripId"], records: dives } as never;
+    await seedOldDatabase(12, stores);
+    const found = await runStoreOperation("dives", "readonly", async (tx) => {
+      const store = tx.objectStore("dives");
+      return Promise.all([
+        requestResult(store.index("diveDate").getAllKeys(IDBKeyRange.bound("2024-06-01", "2024-06-02", false, true))),
+        requestResult(store.index("sources").getAllKeys("fit")),
+        requestResult(store.index("sources").count("uddf")),
+      ]);
+    });
+    expect(found).toEqual([["a"], ["a"], 1]);
+    expect(await readStore("dives")).toEqual(dives);
   });
 
   it("fails while another tab holds an older version open, loses nothing, and opens once it is gone", async () => {
@@ -111,12 +133,12 @@ describe("upgrade path", () => {
   it("lets an idle connection of this version give way to a newer one", async () => {
     const idle = await openLocalDatabase();
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(LOCAL_DATABASE_NAME, 13);
+      const request = indexedDB.open(LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION + 1);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error("blocked"));
     });
-    expect(newer.version).toBe(13);
+    expect(newer.version).toBe(LOCAL_DATABASE_VERSION + 1);
     newer.close();
     idle.close();
   });

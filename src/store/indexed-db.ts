@@ -3,7 +3,7 @@
 import type { SiteContribution, SourceRecord } from "./dive-model";
 
 export const LOCAL_DATABASE_NAME = "quillmar-local";
-export const LOCAL_DATABASE_VERSION = 12;
+export const LOCAL_DATABASE_VERSION = 13;
 
 export const storeRegistry = [
   "dives",
@@ -25,14 +25,23 @@ export const storeRegistry = [
 
 export type StoreName = (typeof storeRegistry)[number];
 
+interface IndexSchema {
+  /** The index's name and key path. */
+  name: string;
+  /** One entry per element of a list field. */
+  multiEntry?: boolean;
+}
+
 interface StoreSchema {
   keyPath: string;
-  indexes: readonly string[];
+  indexes: readonly (string | IndexSchema)[];
   eraseDiveDataOnly: boolean;
 }
 
 const storeSchemas: Record<StoreName, StoreSchema> = {
-  dives: { keyPath: "id", indexes: ["tripId"], eraseDiveDataOnly: true },
+  // The import finds the stored dives near a record's start through `diveDate`, and asks
+  // `sources` whether any dive holds FIT or UDDF data, without reading the logbook.
+  dives: { keyPath: "id", indexes: ["tripId", "diveDate", { name: "sources", multiEntry: true }], eraseDiveDataOnly: true },
   sourceRecords: { keyPath: "key", indexes: ["diveId"], eraseDiveDataOnly: true },
   attachments: { keyPath: "id", indexes: ["diveId"], eraseDiveDataOnly: false },
   siteContributions: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
@@ -88,15 +97,25 @@ const OPERATION_FAILED_MESSAGE = "Local storage operation failed.";
 const OPERATION_CANCELLED_MESSAGE = "Local storage operation was cancelled.";
 const CURSOR_FAILED_MESSAGE = "Local storage cursor failed.";
 
-function createStore(db: IDBDatabase, name: StoreName): void {
-  if (db.objectStoreNames.contains(name)) return;
-  const schema = storeSchemas[name];
-  const store = db.createObjectStore(name, { keyPath: schema.keyPath });
-  for (const index of schema.indexes) store.createIndex(index, index, { unique: false });
+const indexSchema = (index: string | IndexSchema): IndexSchema => (typeof index === "string" ? { name: index } : index);
+
+function createIndexes(store: IDBObjectStore, name: StoreName): void {
+  for (const index of storeSchemas[name].indexes.map(indexSchema)) {
+    if (store.indexNames.contains(index.name)) continue;
+    store.createIndex(index.name, index.name, { unique: false, multiEntry: index.multiEntry ?? false });
+  }
 }
 
-/** Brings a database of any older version to the current schema, inside its version-change transaction. */
-export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number): void {
+function createStore(db: IDBDatabase, name: StoreName): void {
+  if (db.objectStoreNames.contains(name)) return;
+  createIndexes(db.createObjectStore(name, { keyPath: storeSchemas[name].keyPath }), name);
+}
+
+/**
+ * Brings a database of any older version to the current schema, inside its version-change
+ * transaction (`upgrade`, needed to add indexes to stores that exist).
+ */
+export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number, upgrade: IDBTransaction): void {
   if (oldVersion >= 1 && oldVersion <= 7) {
     for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
   }
@@ -108,6 +127,8 @@ export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number): void 
   }
   if (oldVersion < 11) createStore(db, "diveMemos");
   if (oldVersion < 12) createStore(db, "diveMergeGroups");
+  // Version 13 indexes the dives by start and by source; the existing dives are indexed as they are.
+  if (oldVersion < 13) createIndexes(upgrade.objectStore("dives"), "dives");
 }
 
 function asError(value: unknown, fallback: string): Error {
@@ -142,7 +163,7 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = (event) => {
-      upgradeLocalDatabase(request.result, event.oldVersion);
+      if (request.transaction) upgradeLocalDatabase(request.result, event.oldVersion, request.transaction);
     };
     request.onblocked = () => {
       if (settled) return;

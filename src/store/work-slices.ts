@@ -13,6 +13,15 @@ export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves once the page has painted what was set before the call; for work that is about to
+ * hold the page and cannot be sliced (the browser's parse of a large file).
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return yieldToPage();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Tells a loop when its slice is used up. */
 export class SliceClock {
   private started = performance.now();

@@ -203,6 +203,8 @@ export const enOwn = {
   importGuideMemosPrompt: "Jot down a quick note about a dive before importing the log.",
   readingExtract: "Reading the selected dive log files…",
   foundDives: "Found {count} dives. Updating…",
+  readingDiveLogFileProgress: "Reading {name}… {count} dives found so far",
+  storingDivesProgress: "Storing {count} dives… {stored} stored so far",
   importFailed: "Import failed.",
   startWithExport: "Start with a dive log export",
   emptyTitle: "A more visual home for every dive.",

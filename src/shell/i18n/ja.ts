@@ -217,6 +217,8 @@ export const jaOwn = {
   importGuideMemosPrompt: "ログをインポートする前に、ダイブのことを手早くメモしておけます。",
   readingExtract: "選択したダイブログファイルを読み込み中…",
   foundDives: "{count}本のダイブが見つかりました。更新中…",
+  readingDiveLogFileProgress: "{name}を読み込み中…これまでに{count}本のダイブが見つかりました",
+  storingDivesProgress: "{count}本のダイブを保存中…{stored}本を保存済み",
   importFailed: "インポートできませんでした。",
   startWithExport: "ダイブログのエクスポートから始めましょう",
   emptyTitle: "すべてのダイブを、もっとビジュアルに。",

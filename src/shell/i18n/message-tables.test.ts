@@ -33,6 +33,9 @@ const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
   updateAvailableVersion: ["version"],
   divesReady: ["count"],
   foundDives: ["count"],
+  // The two progress texts of a picked-file import.
+  readingDiveLogFileProgress: ["name", "count"],
+  storingDivesProgress: ["count", "stored"],
   savingPhotos: ["count", "suffix"],
   manualSiteSaved: ["name"],
   siteSavedAs: ["name"],
@@ -232,9 +235,9 @@ describe("table layout", () => {
       const { base, own } = languageTables[language];
       expect(Object.keys(base)).toEqual(partBaseKeys);
       expect(Object.keys(own)).toEqual(Object.keys(enOwn));
-      expect(Object.keys(own)).toHaveLength(928);
+      expect(Object.keys(own)).toHaveLength(930);
       const app = appMessages[language];
-      expect(Object.keys(app)).toHaveLength(1037);
+      expect(Object.keys(app)).toHaveLength(1039);
       expect(Object.keys(app)).toEqual([...partBaseKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
       expect(app.appearance).toBe(own.appearance);
     }
@@ -289,7 +292,7 @@ describe("English table", () => {
     for (const [key, text] of Object.entries(appMessages.en)) {
       expect(sorted(placeholdersOf(text)), key).toEqual(sorted(partPlaceholders[key] ?? []));
     }
-    expect(Object.keys(partPlaceholders)).toHaveLength(87);
+    expect(Object.keys(partPlaceholders)).toHaveLength(89);
   });
 
   it("keeps the suffix only in its three texts and a separate key for every count of one", () => {

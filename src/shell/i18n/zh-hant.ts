@@ -210,6 +210,8 @@ export const zhHantOwn = {
   importGuideMemosPrompt: "匯入潛水紀錄前，可先為潛水記下簡短備忘。",
   readingExtract: "正在讀取所選的潛水紀錄檔案…",
   foundDives: "找到 {count} 次潛水。正在更新…",
+  readingDiveLogFileProgress: "正在讀取 {name}…已找到 {count} 次潛水",
+  storingDivesProgress: "正在儲存 {count} 次潛水…已儲存 {stored} 次",
   importFailed: "匯入失敗。",
   startWithExport: "由潛水紀錄匯出檔開始",
   emptyTitle: "讓每次潛水都有一個更生動的家。",
