@@ -44,7 +44,7 @@ export interface ImportWorkingState {
   mergeGroups: DiveMergeGroup[] | null;
   /** Every dive and source record this call writes carries it as `importedAt`. */
   importedAt: string;
-  /** The dives this call wrote, by id, as written. */
+  /** The dives this call wrote, by id, as written (normalised). */
   written: Map<string, StoredDive>;
   /** The ids that re-keying moved stored dives away from. */
   removed: Set<string>;
@@ -222,7 +222,8 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
   }
 
   const stored = state.dives.get(target);
-  const merged = mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt);
+  // Stored in normalised form, so that every later read hands it out without a copy.
+  const merged = normalizeStoredDive(mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt));
   const sourceRecord: SourceRecord = {
     key,
     source: record.source,
@@ -288,7 +289,7 @@ export async function importDives(records: readonly ImportedDive[], options: Imp
     return opened;
   });
   broadcastDataChange("import");
-  return { dives: [...state.written.values()].map(normalizeStoredDive), removedDiveIds: [...state.removed] };
+  return { dives: [...state.written.values()], removedDiveIds: [...state.removed] };
 }
 
 export interface BleImportResult {
