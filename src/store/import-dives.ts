@@ -19,7 +19,7 @@ import { DuplicateIndex, type DuplicateCandidate } from "./duplicate-matcher";
 import { mergeImportedDive } from "./field-merge";
 import { readAll, requestResult, runStoreOperation, type StoreName, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import type { ComposerSettings } from "./preferences";
+import type { StoredComposerSettings } from "./preferences";
 import { listDives } from "./stored-dives";
 
 const bleImportStores: readonly StoreName[] = [...diveRecordStores, "deviceCheckpoints"];
@@ -93,7 +93,7 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
     requestResult(attachments.index("diveId").getAll(oldId)) as Promise<DivePhoto[]>,
     requestResult(rawRecords.index("diveId").getAll(oldId)) as Promise<RawDiveRecord[]>,
     requestResult(contributions.get(oldId)) as Promise<SiteContribution | undefined>,
-    requestResult(composerSettings.get(oldId)) as Promise<ComposerSettings | undefined>,
+    requestResult(composerSettings.get(oldId)) as Promise<StoredComposerSettings | undefined>,
     state.mergeGroups ?? readAll<DiveMergeGroup>(tx, "diveMergeGroups"),
   ]);
   state.mergeGroups = groups;

@@ -90,8 +90,12 @@ export async function saveAppPreferences(patch: AppPreferencesPatch): Promise<Ap
 
 // Composer settings and presets ------------------------------------------------
 
-/** The per-dive share-image settings; the store relies only on these three fields. */
-export interface ComposerSettings {
+/**
+ * A dive's share-image settings as stored: the store relies only on these three fields and
+ * keeps whatever else was saved, so older records read back as they were. The composer's
+ * typed record is `ComposerSettings` of src/logbook/composer-settings.ts.
+ */
+export interface StoredComposerSettings {
   id: string;
   diveId: string;
   updatedAt: string;
@@ -113,14 +117,16 @@ export function composerPresetId(name: string): string {
   return `composer-preset:${encodeURIComponent(name.trim().normalize("NFKC").toLowerCase())}`;
 }
 
-export function getComposerSettings(diveId: string): Promise<ComposerSettings | null> {
+export function getComposerSettings(diveId: string): Promise<StoredComposerSettings | null> {
   return runStoreOperation("composerSettings", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("composerSettings").get(diveId));
-    return (record as ComposerSettings | undefined) ?? null;
+    return (record as StoredComposerSettings | undefined) ?? null;
   });
 }
 
-export async function saveComposerSettings(settings: Omit<ComposerSettings, "updatedAt"> & { updatedAt?: string }): Promise<void> {
+export async function saveComposerSettings(
+  settings: Omit<StoredComposerSettings, "updatedAt"> & { updatedAt?: string },
+): Promise<void> {
   const record = { ...structuredClone(settings), updatedAt: new Date().toISOString() };
   await runStoreOperation("composerSettings", "readwrite", (tx) => {
     tx.objectStore("composerSettings").put(record);
