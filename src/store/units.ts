@@ -56,6 +56,16 @@ export function formatFixed(value: number, decimals: number): string {
   return negative ? `-${text}` : text;
 }
 
+/**
+ * Like `formatFixed`, but a value below zero keeps its "-" also when it rounds to zero
+ * (-0.00001 to four places gives "-0.0000"), so that texts built from it tell the two sides
+ * of zero apart. Negative zero is written without a sign.
+ */
+export function formatSignedFixed(value: number, decimals: number): string {
+  const text = formatFixed(value, decimals);
+  return value < 0 && !text.startsWith("-") ? `-${text}` : text;
+}
+
 function withUnit(value: number, decimals: number, unit: string): string {
   const text = formatFixed(value, decimals);
   return text === NO_VALUE_TEXT ? text : `${text} ${unit}`;
