@@ -4,7 +4,7 @@ import { preferredSourceName } from "./dive-identity";
 import { isValidGpsPair, normalizeExportGpsPreference, primaryDiveGps } from "./dive-metrics";
 import type { DiveCategory, LocationSource, StoredDive, UserGpsSource, UserSiteSource } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { runStoreOperation } from "./indexed-db";
+import { runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive, updateStoredDive, writeSiteContribution } from "./stored-dives";
 import { makeTimeProvenance, parseDiveDateTime } from "./time-provenance";
@@ -95,7 +95,7 @@ export async function updateDiveDetails(diveId: string, patch: DiveDetailsPatch)
  */
 async function editDiveAndContribution(
   diveId: string,
-  edit: (dive: StoredDive, contributions: IDBObjectStore) => StoredDive | Promise<StoredDive>,
+  edit: (dive: StoredDive, contributions: TypedStore<"siteContributions">) => StoredDive | Promise<StoredDive>,
 ): Promise<StoredDive> {
   const written = await runStoreOperation(["dives", "siteContributions"], "readwrite", async (tx) => {
     const dives = tx.objectStore("dives");
