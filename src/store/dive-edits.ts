@@ -8,6 +8,7 @@ import { runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive, updateStoredDive, writeSiteContribution } from "./stored-dives";
 import { makeTimeProvenance, parseDiveDateTime } from "./time-provenance";
+import { trimmedOrNull } from "./value-readers";
 
 export const INVALID_LOCAL_DATE_MESSAGE = "Invalid local dive date and time";
 export const INVALID_GPS_MESSAGE = "Supply valid GPS coordinates.";
@@ -48,11 +49,6 @@ export interface ResolvedPlaceInput {
 }
 
 const now = () => new Date().toISOString();
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const trimmed = typeof value === "string" ? value.trim() : "";
-  return trimmed === "" ? null : trimmed;
-}
 
 function replaceFirstPressure(list: readonly (number | null)[], value: number | null): (number | null)[] {
   const next = list.length === 0 ? [null] : [...list];

@@ -6,6 +6,7 @@ import { isValidGpsPair, primaryDiveGps } from "./dive-metrics";
 import { failOperation, readAll, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { DIVE_NOT_FOUND_MESSAGE, readStoredDive } from "./stored-dives";
+import { trimmedOrNull } from "./value-readers";
 
 export const DIVE_MEMO_NOT_FOUND_MESSAGE = "Dive memo not found.";
 const MEMO_ID_REQUIRED_MESSAGE = "A dive memo needs an id.";
@@ -22,7 +23,6 @@ export interface MemoApplicationPlan {
 }
 
 const isBlank = (value: unknown) => typeof value !== "string" || value.trim() === "";
-const trimmedOrNull = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
 /** A whole minute 0 to 59; anything else (missing, empty, not a number, out of range) is 0. */
 export function normalizeMemoMinute(value: unknown): number {

@@ -1,10 +1,10 @@
 // Stored record shapes of the local database, and the normaliser every stored dive passes
 // through on its way out of the store.
-import { inferLocationSource, numberOrNull } from "./dive-identity";
+import { inferLocationSource } from "./dive-identity";
 import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
 import type { GasMix } from "./units";
-import type { ImportedDive } from "../import/imported-dive";
+import { decimalNumberOrNull } from "./value-readers";
 
 export type { GasMix } from "./units";
 
@@ -229,9 +229,9 @@ export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): 
   const dive = structuredClone(record) as Record<string, unknown>;
 
   if (!isPresent(dive.durationSeconds)) {
-    dive.durationSeconds = "lengthText" in dive ? numberOrNull(dive.lengthText) : null;
+    dive.durationSeconds = "lengthText" in dive ? decimalNumberOrNull(dive.lengthText) : null;
   }
-  if (!isPresent(dive.maxDepthM)) dive.maxDepthM = numberOrNull(dive.depth);
+  if (!isPresent(dive.maxDepthM)) dive.maxDepthM = decimalNumberOrNull(dive.depth);
   if (!("locationSource" in dive)) {
     dive.locationSource = inferLocationSource(dive as Parameters<typeof inferLocationSource>[0]);
   }
@@ -339,12 +339,4 @@ export type DeviceCheckpoint = {
   /** ISO 8601 UTC. */
   lastSyncedAt: string;
   lastOutcomeCounts: DeviceCheckpointCounts;
-};
-
-/** What one Bluetooth store transaction takes: dives, their raw records, and the checkpoint. */
-export type BleImportBatch = {
-  dives: ImportedDive[];
-  /** One per dive, in the same order. */
-  rawRecords: RawDiveRecord[];
-  checkpoint: DeviceCheckpoint | null;
 };

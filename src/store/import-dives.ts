@@ -3,11 +3,10 @@
 // read-write transaction that decides per record which stored dive it belongs to (its own
 // earlier import, a duplicate, or a new dive), moves a matched dive to a better-ranked
 // source's id, folds the record in and writes the dive and its source record.
-import type { ImportedDive } from "../import/imported-dive";
+import type { BleImportBatch, ImportedDive } from "./imported-dive";
 import { canonicalDiveId, outranksSources, sourceRecordKey } from "./dive-identity";
 import {
   normalizeStoredDive,
-  type BleImportBatch,
   type DiveMergeGroup,
   type RawDiveRecord,
   type SiteContribution,

@@ -1,6 +1,7 @@
 // The preferences record and the other single records that pages read and save one at a time.
 import { readAll, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { finiteOrNull } from "./value-readers";
 
 export type UiLanguage = "en" | "zh-Hant" | "ja";
 export type ColorTheme = "dark" | "light";
@@ -236,8 +237,6 @@ export interface StorageStatus {
 function storageManager(): StorageManager | null {
   return typeof navigator !== "undefined" && navigator.storage ? navigator.storage : null;
 }
-
-const finiteOrNull = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
 
 export async function getStorageStatus(askForPersistence = false): Promise<StorageStatus> {
   const manager = storageManager();
