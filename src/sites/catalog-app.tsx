@@ -9,14 +9,13 @@ import { useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { exportSavedMessage, saveExportFile, type ExportResult } from "../shell/file-export";
 import { useAppI18n, type AppMessageKey, type TranslateFn } from "../shell/i18n/app-i18n";
+import type { CatalogSource } from "../shell/routes";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { getSupplementaryCatalog } from "../store/preferences";
 import { formatShortestDecimal, formatSignedFixed } from "../store/units";
 import { builtInSiteCatalog } from "./built-in-site-catalog";
 import { checkSiteCatalog, siteContributionsToCatalog, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
-
-export type CatalogSource = "built-in" | "supplement" | "device";
 
 interface CatalogPageTexts {
   subtitle: AppMessageKey;

@@ -1,5 +1,6 @@
 // Display text for the stored metric values, the parsers for unit-suffixed log text,
 // and the label of a breathing gas. Labels and unit suffixes are English everywhere.
+import { decimalNumberOrNull, finiteOrNull } from "./value-readers";
 
 /** "metric" selects metric output; any other value selects imperial. */
 export type UnitSystem = "metric" | "imperial";
@@ -129,10 +130,6 @@ export function formatCoordinates(
   return `${lat}, ${lng}`;
 }
 
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 export function gasLabel(oxygenPercent: number | null | undefined, heliumPercent: number | null | undefined): string {
   const oxygen = finiteOrNull(oxygenPercent);
   const helium = finiteOrNull(heliumPercent);
@@ -144,7 +141,6 @@ export function gasLabel(oxygenPercent: number | null | undefined, heliumPercent
 }
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-const WHOLE_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The leading number of a text ("32.0%" gives 32); null when there is none. */
 export function parseNumber(text: string | null | undefined): number | null {
@@ -152,14 +148,6 @@ export function parseNumber(text: string | null | undefined): number | null {
   const match = LEADING_NUMBER.exec(text);
   if (!match) return null;
   const value = Number(match[0]);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** A decimal number written as the whole (trimmed) text, else null. */
-export function wholeNumberOrNull(text: string): number | null {
-  const trimmed = text.trim();
-  if (!WHOLE_NUMBER.test(trimmed)) return null;
-  const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
 
@@ -200,7 +188,7 @@ export function parseDuration(text: string | null | undefined): number | null {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
   if (trimmed === "") return null;
-  if (!trimmed.includes(":")) return wholeNumberOrNull(trimmed);
+  if (!trimmed.includes(":")) return decimalNumberOrNull(trimmed);
   const match = MINUTES_SECONDS.exec(trimmed);
   if (!match) return null;
   return Number(match[1]) * 60 + Number(match[2]);
