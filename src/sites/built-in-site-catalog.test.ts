@@ -66,95 +66,124 @@ const CJK_SCRIPT = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]/;
 const sites: CatalogSite[] = builtInSiteCatalog.sites;
 const offenders = (list: CatalogSite[]) => list.map((site) => site.id);
 
-/** One polygon of the atlas: its rings as [longitude, latitude] and its bounding box. */
-interface Polygon {
-  rings: Ring[];
-  west: number;
-  east: number;
-  south: number;
-  north: number;
+const CELL_DEGREES = 0.5;
+const COLUMNS = 360 / CELL_DEGREES;
+const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
+const cellColumn = (lon: number) => Math.min(COLUMNS - 1, Math.floor((lon + 180) / CELL_DEGREES));
+
+/**
+ * The edges of a set of shapes, filed in half-degree cells by their bounding boxes, so that a
+ * point is measured against the few edges around it rather than whole continents.
+ */
+class EdgeGrid {
+  private readonly cells = new Map<number, number[]>();
+
+  constructor(shapes: Iterable<Ring[]>) {
+    for (const rings of shapes) {
+      for (const ring of rings) {
+        for (let i = 1; i < ring.length; i++) {
+          const [lonA, latA] = ring[i - 1] as [number, number];
+          const [lonB, latB] = ring[i] as [number, number];
+          for (let row = cellRow(Math.min(latA, latB)); row <= cellRow(Math.max(latA, latB)); row++) {
+            for (let column = cellColumn(Math.min(lonA, lonB)); column <= cellColumn(Math.max(lonA, lonB)); column++) {
+              const key = row * COLUMNS + column;
+              const edges = this.cells.get(key);
+              if (edges) edges.push(lonA, latA, lonB, latB);
+              else this.cells.set(key, [lonA, latA, lonB, latB]);
+            }
+          }
+        }
+      }
+    }
+  }
+
+  /** Whether the point lies inside, by the even-odd count of edges crossed eastward. */
+  contains(lon: number, lat: number): boolean {
+    const row = cellRow(lat);
+    let inside = false;
+    for (let column = cellColumn(lon); column < COLUMNS; column++) {
+      const edges = this.cells.get(row * COLUMNS + column) ?? [];
+      for (let i = 0; i < edges.length; i += 4) {
+        const [lonA, latA, lonB, latB] = edges.slice(i, i + 4) as [number, number, number, number];
+        if (latA > lat === latB > lat) continue;
+        const crossing = lonA + ((lonB - lonA) * (lat - latA)) / (latB - latA);
+        // An edge is filed in every cell of its box: count it only in the cell of its crossing.
+        if (crossing > lon && cellColumn(crossing) === column) inside = !inside;
+      }
+    }
+    return inside;
+  }
+
+  /** Each edge end within reach of the point's cells; `visit` returns true to stop. */
+  private visitEdges(lon: number, lat: number, km: number, visit: (edges: number[]) => boolean): void {
+    const rows = Math.ceil(km / KM_PER_DEGREE / CELL_DEGREES) + 1;
+    const cosine = Math.max(Math.cos((Math.min(89, Math.abs(lat) + rows * CELL_DEGREES) * Math.PI) / 180), 0.01);
+    const columns = Math.min(COLUMNS / 2, Math.ceil(km / KM_PER_DEGREE / cosine / CELL_DEGREES) + 1);
+    const [row0, column0] = [cellRow(lat), cellColumn(lon)];
+    for (let row = row0 - rows; row <= row0 + rows; row++) {
+      for (let offset = -columns; offset <= columns; offset++) {
+        const column = (((column0 + offset) % COLUMNS) + COLUMNS) % COLUMNS;
+        const edges = this.cells.get(row * COLUMNS + column);
+        if (edges && visit(edges)) return;
+      }
+    }
+  }
+
+  /** Kilometres to the nearest edge within `km`, on a flat projection around the point. */
+  nearestEdgeKm(lon: number, lat: number, km: number): number {
+    const xScale = KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
+    let best = Infinity;
+    this.visitEdges(lon, lat, km, (edges) => {
+      for (let i = 0; i < edges.length; i += 4) {
+        const ax = (edges[i]! - lon) * xScale, ay = (edges[i + 1]! - lat) * KM_PER_DEGREE;
+        const dx = (edges[i + 2]! - lon) * xScale - ax, dy = (edges[i + 3]! - lat) * KM_PER_DEGREE - ay;
+        const length = dx * dx + dy * dy;
+        const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length));
+        best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+      }
+      return false;
+    });
+    return best;
+  }
+
+  /** Whether an edge end lies within `km` of the point on the sphere. */
+  hasVertexWithin(lon: number, lat: number, km: number): boolean {
+    let found = false;
+    this.visitEdges(lon, lat, km, (edges) => {
+      for (let i = 0; i < edges.length && !found; i += 2) {
+        found = geoDistance([lon, lat], [edges[i]!, edges[i + 1]!]) * EARTH_RADIUS_KM <= km;
+      }
+      return found;
+    });
+    return found;
+  }
 }
 
-function readPolygons(file: string, object: string): Map<string, Polygon[]> {
+/** The shapes of an atlas object by feature name, each as its list of rings. */
+function readShapes(file: string, object: string): Map<string, Ring[][]> {
   const require = createRequire(import.meta.url);
   const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), "utf8")) as Topology;
   const collection = feature(topology, topology.objects[object] as TopologyObject) as GeoJSON.FeatureCollection;
-  const byName = new Map<string, Polygon[]>();
+  const byName = new Map<string, Ring[][]>();
   for (const shape of collection.features) {
     const geometry = shape.geometry;
-    const parts =
-      geometry.type === "Polygon" ? [geometry.coordinates] : geometry.type === "MultiPolygon" ? geometry.coordinates : [];
+    const parts = geometry.type === "Polygon" ? [geometry.coordinates] : geometry.type === "MultiPolygon" ? geometry.coordinates : [];
     const name = String(shape.properties?.name ?? "");
-    const list = byName.get(name) ?? [];
-    for (const rings of parts) {
-      let west = 180, east = -180, south = 90, north = -90;
-      for (const [lon, lat] of rings[0] as Ring) {
-        west = Math.min(west, lon!);
-        east = Math.max(east, lon!);
-        south = Math.min(south, lat!);
-        north = Math.max(north, lat!);
-      }
-      list.push({ rings: rings as Ring[], west, east, south, north });
-    }
-    byName.set(name, list);
+    byName.set(name, [...(byName.get(name) ?? []), ...(parts as Ring[][])]);
   }
   return byName;
 }
 
-/** Whether the box, grown by `km`, holds the point (the atlas splits shapes at the antimeridian). */
-function nearBox(polygon: Polygon, lon: number, lat: number, km: number): boolean {
-  const marginLat = km / KM_PER_DEGREE;
-  const marginLon = marginLat / Math.max(Math.cos(((Math.abs(lat) + marginLat) * Math.PI) / 180), 0.01);
-  if (lat < polygon.south - marginLat || lat > polygon.north + marginLat) return false;
-  return [lon - 360, lon, lon + 360].some((x) => x >= polygon.west - marginLon && x <= polygon.east + marginLon);
+const land = new EdgeGrid([...readShapes("land-10m.json", "land").values()].flat());
+const countryShapes = readShapes("countries-10m.json", "countries");
+const countryGrids = new Map<string, EdgeGrid>();
+function countryGrid(country: string | null): EdgeGrid | undefined {
+  const name = ATLAS_COUNTRY.get(country ?? "") ?? "";
+  const shapes = countryShapes.get(name);
+  if (!shapes) return undefined;
+  if (!countryGrids.has(name)) countryGrids.set(name, new EdgeGrid(shapes));
+  return countryGrids.get(name);
 }
-
-/** Even-odd test on the plane of longitude and latitude; the atlas's edges are short enough. */
-function inside(polygon: Polygon, lon: number, lat: number): boolean {
-  let hit = false;
-  for (const ring of polygon.rings) {
-    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-      const [xi, yi] = ring[i] as [number, number];
-      const [xj, yj] = ring[j] as [number, number];
-      if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) hit = !hit;
-    }
-  }
-  return hit;
-}
-
-/** Kilometres from the point to the nearest edge of the polygon, on a local flat projection. */
-function edgeKm(polygon: Polygon, lon: number, lat: number): number {
-  const xScale = KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
-  let best = Infinity;
-  for (const ring of polygon.rings) {
-    for (let i = 1; i < ring.length; i++) {
-      const [lonA, latA] = ring[i - 1] as [number, number];
-      const [lonB, latB] = ring[i] as [number, number];
-      const ax = (lonA - lon) * xScale, ay = (latA - lat) * KM_PER_DEGREE;
-      const bx = (lonB - lon) * xScale, by = (latB - lat) * KM_PER_DEGREE;
-      const dx = bx - ax, dy = by - ay;
-      const length = dx * dx + dy * dy;
-      const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length));
-      best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
-    }
-  }
-  return best;
-}
-
-/** Kilometres from the point to the nearest vertex of the polygon, on the sphere. */
-function vertexKm(polygon: Polygon, lon: number, lat: number, enough: number): number {
-  let best = Infinity;
-  for (const ring of polygon.rings) {
-    for (const vertex of ring) {
-      best = Math.min(best, geoDistance([lon, lat], vertex as [number, number]) * EARTH_RADIUS_KM);
-      if (best <= enough) return best;
-    }
-  }
-  return best;
-}
-
-const land = [...readPolygons("land-10m.json", "land").values()].flat();
-const countries = readPolygons("countries-10m.json", "countries");
 
 describe("built-in dive-site catalog", () => {
   it("lists unique ascending slug ids, with non-blank names, in the shipped form", () => {
@@ -191,7 +220,7 @@ describe("built-in dive-site catalog", () => {
     const problems = [...codes]
       .filter(([country, set]) => {
         const [code] = [...set];
-        return set.size !== 1 || !/^[A-Z]{2}$/.test(code!) || regionNames.of(code!) === code || !countries.has(ATLAS_COUNTRY.get(country) ?? "");
+        return set.size !== 1 || !/^[A-Z]{2}$/.test(code!) || regionNames.of(code!) === code || !countryGrid(country);
       })
       .map(([country, set]) => `${country}: ${[...set].join(", ")}`);
     expect(problems).toEqual([]);
@@ -200,10 +229,8 @@ describe("built-in dive-site catalog", () => {
   it("puts every site at sea or near the coast, unless it names the fresh water it lies in", () => {
     const ashore = sites.filter((site) => {
       const { latitude: lat, longitude: lon } = site.coordinates;
-      const near = land.filter((polygon) => nearBox(polygon, lon, lat, COAST_KM));
-      if (!near.some((polygon) => inside(polygon, lon, lat))) return false;
-      if ([site.name, site.place.locality ?? "", ...site.aliases].some((text) => FRESH_WATER.test(text))) return false;
-      return near.every((polygon) => edgeKm(polygon, lon, lat) > COAST_KM);
+      if (land.nearestEdgeKm(lon, lat, COAST_KM) <= COAST_KM || !land.contains(lon, lat)) return false;
+      return ![site.name, site.place.locality ?? "", ...site.aliases].some((text) => FRESH_WATER.test(text));
     });
     expect(offenders(ashore)).toEqual([]);
   });
@@ -211,11 +238,8 @@ describe("built-in dive-site catalog", () => {
   it("puts every site within 350 km of its own country", () => {
     const abroad = sites.filter((site) => {
       const { latitude: lat, longitude: lon } = site.coordinates;
-      const shapes = (countries.get(ATLAS_COUNTRY.get(site.place.country ?? "") ?? "") ?? []).filter((polygon) =>
-        nearBox(polygon, lon, lat, COUNTRY_KM),
-      );
-      if (shapes.some((polygon) => inside(polygon, lon, lat))) return false;
-      return shapes.every((polygon) => vertexKm(polygon, lon, lat, COUNTRY_KM) > COUNTRY_KM);
+      const grid = countryGrid(site.place.country);
+      return !grid || !(grid.contains(lon, lat) || grid.hasVertexWithin(lon, lat, COUNTRY_KM));
     });
     expect(offenders(abroad)).toEqual([]);
   });
