@@ -66,10 +66,32 @@ const CJK_SCRIPT = /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff]/;
 const sites: CatalogSite[] = builtInSiteCatalog.sites;
 const offenders = (list: CatalogSite[]) => list.map((site) => site.id);
 
+// Cells cover longitudes -180 to 540: a ring that crosses the antimeridian is laid out
+// unbroken east of 180, and every point is looked up at its longitude and 360° further east.
 const CELL_DEGREES = 0.5;
-const COLUMNS = 360 / CELL_DEGREES;
+const COLUMNS = 720 / CELL_DEGREES;
 const cellRow = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
-const cellColumn = (lon: number) => Math.min(COLUMNS - 1, Math.floor((lon + 180) / CELL_DEGREES));
+const cellColumn = (lon: number) => Math.max(0, Math.min(COLUMNS - 1, Math.floor((lon + 180) / CELL_DEGREES)));
+
+/** The ring without jumps at the antimeridian; a ring around a pole is closed over that pole. */
+function unbrokenRing(ring: Ring): Ring {
+  let shift = 0;
+  const out: Ring = [];
+  for (const [i, [lon, lat]] of ring.entries()) {
+    if (i > 0) {
+      const step = lon! - ring[i - 1]![0]!;
+      if (step > 180) shift -= 360;
+      else if (step < -180) shift += 360;
+    }
+    out.push([lon! + shift, lat!]);
+  }
+  if (shift !== 0) {
+    const pole = out.reduce((sum, [, lat]) => sum + lat!, 0) < 0 ? -90 : 90;
+    out.push([out.at(-1)![0]!, pole], [out[0]![0]!, pole], out[0]!);
+  }
+  const west = Math.min(...out.map(([lon]) => lon!));
+  return west < -180 ? out.map(([lon, lat]) => [lon! + 360, lat!]) : out;
+}
 
 /**
  * The edges of a set of shapes, filed in half-degree cells by their bounding boxes, so that a
@@ -80,7 +102,7 @@ class EdgeGrid {
 
   constructor(shapes: Iterable<Ring[]>) {
     for (const rings of shapes) {
-      for (const ring of rings) {
+      for (const ring of rings.map(unbrokenRing)) {
         for (let i = 1; i < ring.length; i++) {
           const [lonA, latA] = ring[i - 1] as [number, number];
           const [lonB, latB] = ring[i] as [number, number];
@@ -99,6 +121,10 @@ class EdgeGrid {
 
   /** Whether the point lies inside, by the even-odd count of edges crossed eastward. */
   contains(lon: number, lat: number): boolean {
+    return [lon, lon + 360].some((x) => this.containsAt(x, lat));
+  }
+
+  private containsAt(lon: number, lat: number): boolean {
     const row = cellRow(lat);
     let inside = false;
     for (let column = cellColumn(lon); column < COLUMNS; column++) {
@@ -114,17 +140,18 @@ class EdgeGrid {
     return inside;
   }
 
-  /** Each edge end within reach of the point's cells; `visit` returns true to stop. */
-  private visitEdges(lon: number, lat: number, km: number, visit: (edges: number[]) => boolean): void {
+  /** The filed edges around the point, at both of its longitudes; `visit` returns true to stop. */
+  private visitEdges(lon: number, lat: number, km: number, visit: (edges: number[], lon: number) => boolean): void {
     const rows = Math.ceil(km / KM_PER_DEGREE / CELL_DEGREES) + 1;
     const cosine = Math.max(Math.cos((Math.min(89, Math.abs(lat) + rows * CELL_DEGREES) * Math.PI) / 180), 0.01);
-    const columns = Math.min(COLUMNS / 2, Math.ceil(km / KM_PER_DEGREE / cosine / CELL_DEGREES) + 1);
-    const [row0, column0] = [cellRow(lat), cellColumn(lon)];
-    for (let row = row0 - rows; row <= row0 + rows; row++) {
-      for (let offset = -columns; offset <= columns; offset++) {
-        const column = (((column0 + offset) % COLUMNS) + COLUMNS) % COLUMNS;
-        const edges = this.cells.get(row * COLUMNS + column);
-        if (edges && visit(edges)) return;
+    const columns = Math.ceil(km / KM_PER_DEGREE / cosine / CELL_DEGREES) + 1;
+    for (const x of [lon, lon + 360]) {
+      const [row0, column0] = [cellRow(lat), cellColumn(x)];
+      for (let row = row0 - rows; row <= row0 + rows; row++) {
+        for (let column = Math.max(0, column0 - columns); column <= Math.min(COLUMNS - 1, column0 + columns); column++) {
+          const edges = this.cells.get(row * COLUMNS + column);
+          if (edges && visit(edges, x)) return;
+        }
       }
     }
   }
@@ -133,10 +160,10 @@ class EdgeGrid {
   nearestEdgeKm(lon: number, lat: number, km: number): number {
     const xScale = KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
     let best = Infinity;
-    this.visitEdges(lon, lat, km, (edges) => {
+    this.visitEdges(lon, lat, km, (edges, x) => {
       for (let i = 0; i < edges.length; i += 4) {
-        const ax = (edges[i]! - lon) * xScale, ay = (edges[i + 1]! - lat) * KM_PER_DEGREE;
-        const dx = (edges[i + 2]! - lon) * xScale - ax, dy = (edges[i + 3]! - lat) * KM_PER_DEGREE - ay;
+        const ax = (edges[i]! - x) * xScale, ay = (edges[i + 1]! - lat) * KM_PER_DEGREE;
+        const dx = (edges[i + 2]! - x) * xScale - ax, dy = (edges[i + 3]! - lat) * KM_PER_DEGREE - ay;
         const length = dx * dx + dy * dy;
         const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length));
         best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
