@@ -5,6 +5,7 @@ import { feature } from "topojson-client";
 import { describe, expect, it } from "vitest";
 import type { CatalogSite } from "../store/site-catalog";
 import { builtInSiteCatalog } from "./built-in-site-catalog";
+import { checkSiteCatalog } from "./dive-sites";
 
 type Topology = Parameters<typeof feature>[0];
 type TopologyObject = Parameters<typeof feature>[1];
@@ -213,6 +214,24 @@ function countryGrid(country: string | null): EdgeGrid | undefined {
 }
 
 describe("built-in dive-site catalog", () => {
+  it("passes the catalog check and holds 659 sites in 40 country groups of 1 to 110", () => {
+    expect(checkSiteCatalog(builtInSiteCatalog)).toBe(builtInSiteCatalog);
+    expect(sites).toHaveLength(659);
+    const groups = new Map<string, number>();
+    for (const site of sites) {
+      const group = site.place.country?.trim() || site.place.countryCode?.trim() || "";
+      groups.set(group, (groups.get(group) ?? 0) + 1);
+    }
+    expect(groups.size).toBe(40);
+    expect([...groups].filter(([group, count]) => group === "" || count > 110)).toEqual([]);
+  });
+
+  it("gives about half the sites aliases, and Chinese or Japanese names where divers use them", () => {
+    expect(sites.filter((site) => site.aliases.length > 0).length).toBeGreaterThanOrEqual(250);
+    const scripted = sites.filter((site) => [site.name, ...site.aliases].some((text) => CJK_SCRIPT.test(text)));
+    expect(scripted.length).toBeGreaterThanOrEqual(20);
+  });
+
   it("lists unique ascending slug ids, with non-blank names, in the shipped form", () => {
     const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
     const slug = /^[a-z0-9]+(-[a-z0-9]+)*$/;
