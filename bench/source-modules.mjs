@@ -1,11 +1,11 @@
 // Benchmarks run under plain Node; this loads the project's TypeScript modules through
 // Vite's module runner, the same transform the app's build uses, or serves them to a
 // headless Chromium for code that only a browser runs.
-import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -20,24 +20,6 @@ export async function openSourceModules() {
     appType: "custom",
   });
   return { load: (modulePath) => vite.ssrLoadModule(modulePath), close: () => vite.close() };
-}
-
-function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? "")
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"].map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there or not executable: try the next name.
-    }
-  }
-  throw new Error("Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.");
 }
 
 /**
@@ -55,11 +37,7 @@ export async function openBrowserModules() {
   await vite.listen();
   const address = vite.httpServer?.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
+  const browser = await chromium.launch(await chromiumLaunchOptions());
   const page = await browser.newPage();
   await page.goto(`${url}/e2e/blank.html`);
   return {
