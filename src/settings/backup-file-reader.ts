@@ -107,9 +107,9 @@ class BackupFileScanner {
 
   constructor(
     private readonly source: ByteSource,
-    start = 0,
+    private readonly sliceBytes = SLICE_BYTES,
   ) {
-    this.position = start;
+    this.position = 0;
   }
 
   get offset(): number {
@@ -127,7 +127,7 @@ class BackupFileScanner {
     if (this.position < this.bufferStart + this.buffer.length) return true;
     if (this.position >= this.source.size) return false;
     this.bufferStart = this.position;
-    this.buffer = await this.source.read(this.position, Math.min(this.source.size, this.position + SLICE_BYTES));
+    this.buffer = await this.source.read(this.position, Math.min(this.source.size, this.position + this.sliceBytes));
     return this.buffer.length > 0;
   }
 
@@ -443,8 +443,8 @@ function noteMember(layout: ObjectLayout, key: string, range: Range, streamed: b
  * file, unless names repeat or look like array indexes; then it is worked out again from
  * the file once asked for).
  */
-export async function parseBackupFile(source: ByteSource): Promise<ParsedBackupFile> {
-  const scanner = new BackupFileScanner(source);
+export async function parseBackupFile(source: ByteSource, sliceBytes = SLICE_BYTES): Promise<ParsedBackupFile> {
+  const scanner = new BackupFileScanner(source, sliceBytes);
   await scanner.skipByteOrderMark();
   await scanner.skipWhiteSpace();
   if ((await scanner.peek()) !== 0x7b) {
@@ -500,7 +500,7 @@ export async function parseBackupFile(source: ByteSource): Promise<ParsedBackupF
   const exact = !layout.reordered && !storesLayout.reordered && !unhashedText;
   return {
     value: document,
-    digest: exact ? () => Promise.resolve(direct) : () => rehash(source, document, layout, storesLayout),
+    digest: exact ? () => Promise.resolve(direct) : () => rehash(new BackupFileScanner(source, sliceBytes), document, layout, storesLayout),
   };
 }
 
@@ -539,13 +539,12 @@ const base64MemberOf = (store: string) =>
 
 /** The digest worked out again in JavaScript's member order, reading the values that count from the file. */
 async function rehash(
-  source: ByteSource,
+  scanner: BackupFileScanner,
   document: Record<string, unknown>,
   layout: ObjectLayout,
   storesLayout: ObjectLayout,
 ): Promise<string> {
   const digest = new TextDigest();
-  const scanner = new BackupFileScanner(source);
   const members = Object.keys(document).filter((key) => key !== "integrity");
   digest.update("{");
   for (const [index, key] of members.entries()) {

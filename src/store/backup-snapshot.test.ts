@@ -83,7 +83,9 @@ describe("snapshot and replace", () => {
 
     await runStoreOperation(storeRegistry, "readwrite", (tx) => storeRegistry.forEach((name) => tx.objectStore(name).clear()));
     const result = await restoreBackupData(snapshot, "replace");
-    expect(result).toEqual({ mode: "replace", dives: 1, photos: 1, backgrounds: 1, siteContributions: 1, rawDiveRecords: 1, trips: 1 });
+    expect(result).toEqual({
+      mode: "replace", dives: 1, photos: 1, backgrounds: 1, siteContributions: 1, rawDiveRecords: 1, trips: 1, keptLocalRecords: 0, photosWithoutDive: 0,
+    });
 
     expect(await contents(await dump())).toEqual(await contents(before));
   });
