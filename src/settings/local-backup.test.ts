@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { JSDOM } from "jsdom";
@@ -24,8 +25,16 @@ import { createTripWithDives } from "../store/trips";
 import { fixturesDir, readFixtureBytes } from "../test/fixtures";
 import { importedDive } from "../test/imported-record";
 import { putRecords } from "../test/store-seed";
+import { validateBackupDocument } from "./backup-document";
 import { BackupPasswordRequiredError } from "./backup-encryption";
-import { exportLocalBackup, readLocalBackup, restoreLocalBackup } from "./local-backup";
+import {
+  checkBackupReferences,
+  decodeBackupSnapshot,
+  exportLocalBackup,
+  readLocalBackup,
+  restoreLocalBackup,
+  verifyBackupIntegrity,
+} from "./local-backup";
 
 // The XML readers need a DOMParser; store tests run in Node for real Blobs.
 globalThis.DOMParser = new JSDOM("").window.DOMParser;
@@ -318,4 +327,97 @@ describe("restore modes", () => {
     // The held preview still restores in another mode.
     await expect(restoreLocalBackup(preview, "replace")).resolves.toMatchObject({ dives: 2 });
   });
+});
+
+/** A signed version-5 document, its digest made independently of the app's own writer. */
+function signed(stores: Record<string, unknown>, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const body = { format: "quillmar-local-backup", version: 5, exportedAt: "2025-01-01T00:00:00.000Z", stores, ...extra };
+  return { ...body, integrity: { algorithm: "SHA-256", digest: createHash("sha256").update(JSON.stringify(body)).digest("hex") } };
+}
+
+const base = () => ({
+  dives: [dive("d1", { photoCount: 1, tripId: "" }), dive("d2", { tripId: null })] as Record<string, unknown>[],
+  sourceRecords: [{ key: "uddf\u0000x", source: "uddf", sourceId: "x", diveId: "d1", importedAt: "2025-01-01T00:00:00.000Z" }],
+  siteContributions: [],
+  composerSettings: [],
+  attachments: [{ ...photo("p", "not-in-backup"), blob: undefined, blobBase64: "YWI=" }],
+  backgrounds: [],
+  brandingAssets: [],
+});
+
+/** The four reading steps over a parsed document, as a caller holding the text would run them. */
+function throughTheSteps(text: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return "This backup is not valid JSON.";
+  }
+  try {
+    const document = validateBackupDocument(value);
+    const integrity = verifyBackupIntegrity(document);
+    checkBackupReferences(decodeBackupSnapshot(document));
+    return integrity;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const withStores = (change: (stores: ReturnType<typeof base>) => void, extra: Record<string, unknown> = {}) => {
+  const stores = base();
+  change(stores);
+  return JSON.stringify(signed(stores, extra));
+};
+
+describe("reading a chosen file", () => {
+  const files: [string, string, string][] = [
+    ["a valid file", withStores(() => undefined), "verified"],
+    ["the same file re-indented", JSON.stringify(JSON.parse(withStores(() => undefined)), null, "\t"), "verified"],
+    ["a digest in upper case", withStores(() => undefined).replace(/"digest":"(\w+)"/, (_m, hex: string) => `"digest":"${hex.toUpperCase()}"`), "verified"],
+    ["a member moved", JSON.stringify((({ exportedAt, ...rest }) => ({ exportedAt, ...rest }))(JSON.parse(withStores(() => undefined)))), "This backup failed its checksum. It may be incomplete or modified."],
+    ["a changed record", withStores(() => undefined).replace('"d2"', '"d3"'), "This backup failed its checksum. It may be incomplete or modified."],
+    ["no integrity", JSON.stringify({ ...JSON.parse(withStores(() => undefined)), integrity: undefined }), "This backup is missing its integrity checksum."],
+    ["a lower-case algorithm", withStores(() => undefined).replace('"SHA-256"', '"sha-256"'), "This backup is missing its integrity checksum."],
+    ["a 63-digit digest", withStores(() => undefined).replace(/"digest":"\w/, '"digest":"'), "This backup is missing its integrity checksum."],
+    ["version 1 with a wrong digest", withStores(() => undefined, { version: 1 }).replace('"d2"', '"d3"'), "legacy"],
+    ["version 1 with a photo of the wrong size", withStores((s) => (s.attachments[0]!.size = 3), { version: 1 }), "The backup contains incomplete image data."],
+    ["a source record of a dive the backup lacks", withStores((s) => (s.sourceRecords[0]!.diveId = "device-dive")), "The backup contains records linked to missing dives."],
+    ["a dive in a trip the backup lacks", withStores((s) => (s.dives[1]!.tripId = "t")), "The backup contains records linked to missing dives."],
+    ["a raw record that is not base64", withStores((s) => Object.assign(s, { rawDiveRecords: [{ ...rawFields, rawBytesBase64: "not base64!" }] })), "The backup contains a damaged image."],
+    ["a raw record of the wrong length", withStores((s) => Object.assign(s, { rawDiveRecords: [{ ...rawFields, rawBytesBase64: "AQ==" }] })), "The backup contains incomplete raw dive data."],
+    ["a photo of 10 bytes holding 9", withStores((s) => Object.assign(s.attachments[0]!, { size: 10, blobBase64: "AAAAAAAAAAAA" })), "The backup contains incomplete image data."],
+    ["undecodable base64 in a file that fails its checksum", withStores((s) => (s.attachments[0]!.blobBase64 = "A")).replace('"d2"', '"d3"'), "This backup failed its checksum. It may be incomplete or modified."],
+    ["undecodable base64 and a broken record", withStores((s) => Object.assign(s.attachments[0]!, { blobBase64: "A", sortOrder: "x" })), "The backup contains invalid image data."],
+    ["a group holding a dive of an earlier group", withStores((s) => Object.assign(s, { diveMergeGroups: [group("g1", ["d1", "d2"]), group("g2", ["d2", "d1"])] })), "The backup contains records linked to missing dives."],
+    ["a truncated file", withStores(() => undefined).slice(0, -40), "This backup is not valid JSON."],
+  ];
+
+  it.each(files)("gives the first failure of the reading steps for %s", async (_label, text, expected) => {
+    expect(throughTheSteps(text)).toBe(expected);
+    const read = readLocalBackup(new File([text], "b.json"), "ignored password").then((preview) => preview.integrity);
+    if (expected === "verified" || expected === "legacy") await expect(read).resolves.toBe(expected);
+    else await expect(read).rejects.toThrow(expected);
+  });
+
+  it("restores a photo whose dive is not in the backup, and writes nothing while reading", async () => {
+    await putRecords("dives", dive("device"));
+    const preview = await readLocalBackup(new File([withStores(() => undefined)], "b.json"));
+    expect((await readBackupSnapshot()).dives.map((stored) => stored.id)).toEqual(["device"]);
+    expect(preview.counts).toEqual({ dives: 2, photos: 1, backgrounds: 0, presets: 0, rawDiveRecords: 0, trips: 0 });
+    await restoreLocalBackup(preview, "merge");
+    expect((await readBackupSnapshot()).attachments.map((stored) => stored.diveId)).toEqual(["not-in-backup"]);
+  });
+});
+
+const rawFields = {
+  id: "r", diveId: "d1", sourceKind: "shearwater-ble", rawFormat: "libdivecomputer-shearwater", deviceDescriptor: "Perdix", deviceSerial: "",
+  libdivecomputerVersion: "unknown", parserContractVersion: "1.3", fingerprintHex: "AA", checksum: "", capturedAt: "2025-01-01T00:00:00Z", length: 2,
+};
+
+const group = (id: string, memberDiveIds: string[]) => ({
+  id,
+  memberDiveIds,
+  createdAt: "2025-01-01T00:00:00Z",
+  updatedAt: "2025-01-01T00:00:00Z",
+  memberRevision: memberDiveIds.map((diveId) => ({ diveId, importedAt: "2025-01-01T00:00:00Z", diveDate: "2025-01-01 09:00", durationSeconds: 60 })),
 });
