@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StoredDive } from "../store/dive-model";
 import { translate } from "../shell/i18n/text-lookup";
-import type { ImportedDive } from "./imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";

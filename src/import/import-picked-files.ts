@@ -2,7 +2,7 @@
 // dive when real dives come with it, and store everything in one import.
 import type { SourceName, StoredDive } from "../store/dive-model";
 import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
-import type { ImportedDive } from "./imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 

@@ -3,8 +3,10 @@
 // Each dive's subtree is walked once; nothing scans the whole document per dive.
 import type { DiveSample } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
+import type { ImportedDive } from "../store/imported-dive";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
-import { categoryFromDiveMode, numberText, numericOrNull, tankPressureRange, type ImportedDive } from "./imported-dive";
+import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
+import { categoryFromDiveMode, numberText, tankPressureRange } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -103,11 +105,6 @@ export function cylinderGasMix(cylinder: Element): GasMix {
   const oxygenPercent = parseNumber(cylinder.getAttribute("o2")) ?? 21;
   const heliumPercent = parseNumber(cylinder.getAttribute("he")) ?? 0;
   return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
-}
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const text = value?.trim() ?? "";
-  return text === "" ? null : text;
 }
 
 function readSites(root: Element): Map<string, SubsurfaceSite> {
@@ -218,7 +215,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     id: `subsurface:${sourceId}`,
     source: "subsurface",
     sourceId,
-    diveNumber: numericOrNull(dive.getAttribute("number")),
+    diveNumber: decimalNumberOrNull(dive.getAttribute("number")),
     diveDate: start,
     timeProvenance: makeTimeProvenance("subsurface", start, start),
     lastModified: null,

@@ -1,6 +1,6 @@
 // Picks the reader for one chosen file by its extension and hands it the file's bytes or
 // text. The readers load on first use, so the logbook's first paint stays light.
-import type { ImportedDive } from "./imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 
 export const UNSUPPORTED_DIVE_LOG_PREFIX = "Unsupported dive-log format: ";
 

@@ -4,17 +4,17 @@
 import FitParser from "fit-file-parser";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
+import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
+import { decimalNumberOrNull } from "../store/value-readers";
 import {
   categoryFromDiveMode,
   fractionOrPercent,
   numberText,
-  numericOrNull,
   tankPressureRange,
-  type ImportedDive,
   type TankPressureRange,
-} from "./imported-dive";
+} from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
 
 const NOT_A_DIVE = "This FIT file does not appear to contain a dive.";
@@ -76,7 +76,7 @@ async function decode(bytes: Uint8Array | ArrayBuffer): Promise<DecodedFit> {
 }
 
 function numberField(message: FitMessage | null | undefined, key: string): number | null {
-  return message ? numericOrNull(message[key]) : null;
+  return message ? decimalNumberOrNull(message[key]) : null;
 }
 
 function firstNumber(message: FitMessage | null | undefined, keys: readonly string[]): number | null {

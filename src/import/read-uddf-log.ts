@@ -4,16 +4,11 @@
 // apart by size.
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
+import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
-import {
-  categoryFromDiveMode,
-  fractionOrPercent,
-  numberText,
-  numericOrNull,
-  tankPressureRange,
-  type ImportedDive,
-} from "./imported-dive";
+import { decimalNumberOrNull } from "../store/value-readers";
+import { categoryFromDiveMode, fractionOrPercent, numberText, tankPressureRange } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -71,7 +66,7 @@ function pascalRule(value: number | null): number {
 }
 
 function numberOf(element: Element | null | undefined): number | null {
-  return numericOrNull(elementText(element));
+  return decimalNumberOrNull(elementText(element));
 }
 
 /** The first element of each wanted name below `root`, found in one walk. */
@@ -206,14 +201,14 @@ function legacyDepthSamples(dive: Element, firstSamples: Element | null): DiveSa
   walkElementsBelow(firstSamples ?? dive, (element) => {
     if (lowerLocalName(element) !== "depth") return;
     // A blank depth is missing: the element moves the running time but gives no sample.
-    const depthM = numericOrNull(element.textContent);
-    const diveTime = numericOrNull(element.getAttribute("divetime"));
-    const deltaTime = numericOrNull(element.getAttribute("deltatime"));
+    const depthM = decimalNumberOrNull(element.textContent);
+    const diveTime = decimalNumberOrNull(element.getAttribute("divetime"));
+    const deltaTime = decimalNumberOrNull(element.getAttribute("deltatime"));
     if (diveTime !== null) runningTime = diveTime;
     else if (deltaTime !== null) runningTime += deltaTime;
     if (depthM === null || (diveTime === null && deltaTime === null)) return;
     const sample: DiveSample = { elapsedSeconds: runningTime, depthM, pressuresBar: [] };
-    const temperature = kelvinRule(numericOrNull(element.getAttribute("temperature")));
+    const temperature = kelvinRule(decimalNumberOrNull(element.getAttribute("temperature")));
     if (temperature !== null) sample.temperatureC = temperature;
     samples.push(sample);
   });

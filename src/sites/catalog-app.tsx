@@ -1,8 +1,8 @@
 import { useAppBackParent } from "../shell/app-back-provider";
 import { useAppI18n, type AppMessageKey } from "../shell/i18n/app-i18n";
 import { PlaceholderPage } from "../shell/placeholder-page";
+import type { CatalogSource } from "../shell/routes";
 
-export type CatalogSource = "built-in" | "supplement" | "device";
 
 const subtitleKeys: Record<CatalogSource, AppMessageKey> = {
   "built-in": "catalogBrowserSubtitle",

@@ -1,27 +1,30 @@
 // The store's side of a backup: every store read into one snapshot, a snapshot written back
 // in one of three modes, the size a backup file would have, and the erases by scope.
-import type { DiveMergeGroup, StoredDive } from "./dive-model";
+import type { DiveMergeGroup, StoredDive, StoredDiveRecord } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import {
   collectRecordMetadata,
   readAll,
+  readStores,
   requestResult,
   runStoreOperation,
   storeRegistry,
   storesForEraseScope,
+  type StoreLists,
+  type StoreKey,
   type StoreName,
+  type StoreTransaction,
+  type StoreValue,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 
-type StoredRecord = Record<string, unknown>;
-
 /** One list per store, in registry order; `dives` normalised, blobs in place. */
-export type BackupSnapshot = { dives: StoredDive[] } & Record<Exclude<StoreName, "dives">, StoredRecord[]>;
+export type BackupSnapshot = { dives: StoredDive[] } & StoreLists<Exclude<StoreName, "dives">>;
 
-/** What a restore takes: the same shape, where the merge groups may be missing. */
+/** What a restore takes: the same shape, where the dives may be older records and the merge groups missing. */
 export type RestorableSnapshot = Omit<BackupSnapshot, "diveMergeGroups" | "dives"> & {
-  dives: StoredRecord[];
-  diveMergeGroups?: StoredRecord[];
+  dives: StoredDiveRecord[];
+  diveMergeGroups?: DiveMergeGroup[];
 };
 
 export type RestoreMode = "merge" | "replace" | "replace-dives";
@@ -59,21 +62,16 @@ export class BackupMergeGroupConflictError extends Error {
 }
 
 export async function readBackupSnapshot(): Promise<BackupSnapshot> {
-  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
-    Promise.all(storeRegistry.map((name) => readAll<StoredRecord>(tx, name))),
-  );
-  const snapshot = Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]!])) as Record<
-    StoreName,
-    StoredRecord[]
-  >;
-  return { ...snapshot, dives: snapshot.dives.map(normalizeStoredDive) } as BackupSnapshot;
+  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) => readStores(tx, storeRegistry));
+  return { ...lists, dives: lists.dives.map(normalizeStoredDive) };
 }
 
 /** Two groups that would hold the same dive, or one group naming a dive twice. */
-function assertNoOverlappingGroups(groups: Iterable<StoredRecord>): void {
+function assertNoOverlappingGroups(groups: Iterable<DiveMergeGroup>): void {
   const seen = new Set<unknown>();
   for (const group of groups) {
-    const members = (group as Partial<DiveMergeGroup>).memberDiveIds;
+    // A backup's group may lack its member list.
+    const members: unknown = group.memberDiveIds;
     for (const diveId of Array.isArray(members) ? members : []) {
       if (seen.has(diveId)) throw new BackupMergeGroupConflictError();
       seen.add(diveId);
@@ -105,7 +103,7 @@ function changeTime(value: unknown): number {
  * later in the app, or one re-imported later with equal edits; a record changed later.
  * On a tie, and for records without a change time, the backup's copy is written.
  */
-function deviceCopyIsNewer(store: StoreName, device: StoredRecord, backup: StoredRecord): boolean {
+function deviceCopyIsNewer(store: StoreName, device: LooseRecord, backup: LooseRecord): boolean {
   if (store === "dives") {
     const edited = changeTime(device.appEditedAt) - changeTime(backup.appEditedAt);
     if (edited !== 0 && !Number.isNaN(edited)) return edited > 0;
@@ -114,10 +112,13 @@ function deviceCopyIsNewer(store: StoreName, device: StoredRecord, backup: Store
   return changeTime(device.updatedAt) > changeTime(backup.updatedAt);
 }
 
-const keyOf = (store: StoreName, record: StoredRecord): IDBValidKey => (store === "sourceRecords" ? record.key : record.id) as IDBValidKey;
+/** Records as a restore compares them: any member may be missing or of another type in a backup. */
+type LooseRecord = Record<string, unknown>;
+
+const keyOf = (store: StoreName, record: LooseRecord) => (store === "sourceRecords" ? record.key : record.id) as string;
 
 /** Every photo's dive id by photo id, read from the index without the photos themselves. */
-function photoDiveIds(tx: IDBTransaction): Promise<Map<unknown, unknown>> {
+function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown, unknown>> {
   return new Promise((resolve, reject) => {
     const byPhoto = new Map<unknown, unknown>();
     const request = tx.objectStore("attachments").index("diveId").openKeyCursor();
@@ -145,26 +146,27 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
   const cleared: readonly StoreName[] =
     mode === "replace" ? storeRegistry : mode === "replace-dives" ? storesForEraseScope("dive-data-only") : [];
   const written: readonly StoreName[] = mode === "replace-dives" ? cleared : storeRegistry;
-  const listOf = (name: StoreName): readonly StoredRecord[] =>
-    name === "diveMergeGroups" ? incomingGroups : (snapshot[name] as readonly StoredRecord[]);
+  const incoming: StoreLists<StoreName> = { ...snapshot, diveMergeGroups: incomingGroups };
+  const listOf = <N extends StoreName>(name: N): readonly StoreValue<N>[] => incoming[name];
 
   const outcome = await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
     // Everything is read and decided before the first write, inside this transaction, so
     // that a change made since the backup was read counts too.
-    const toWrite = new Map<StoreName, readonly StoredRecord[]>();
+    const toWrite = new Map<StoreName, readonly LooseRecord[]>();
     let keptLocalRecords = 0;
     for (const name of written) {
-      const incoming = listOf(name);
-      if (mode !== "merge" || (name !== "dives" && !updatedAtStores.has(name)) || incoming.length === 0) {
-        toWrite.set(name, incoming);
+      const records = listOf(name) as readonly LooseRecord[];
+      if (mode !== "merge" || (name !== "dives" && !updatedAtStores.has(name)) || records.length === 0) {
+        toWrite.set(name, records);
         continue;
       }
       const store = tx.objectStore(name);
-      const stored = await Promise.all(
-        incoming.map((record) => requestResult(store.get(keyOf(name, record))) as Promise<StoredRecord | undefined>),
-      );
-      const chosen: StoredRecord[] = [];
-      incoming.forEach((record, index) => {
+      const stored = (await Promise.all(records.map((record) => requestResult(store.get(keyOf(name, record)))))) as (
+        | LooseRecord
+        | undefined
+      )[];
+      const chosen: LooseRecord[] = [];
+      records.forEach((record, index) => {
         const device = stored[index];
         if (device && deviceCopyIsNewer(name, device, record)) {
           keptLocalRecords += 1;
@@ -177,9 +179,9 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     }
 
     if (mode === "merge" && incomingGroups.length > 0) {
-      const groups = new Map<unknown, StoredRecord>();
-      for (const group of await readAll<StoredRecord>(tx, "diveMergeGroups")) groups.set(group.id, group);
-      for (const group of toWrite.get("diveMergeGroups") ?? []) groups.set(group.id, group);
+      const groups = new Map<unknown, DiveMergeGroup>();
+      for (const group of await readAll(tx, "diveMergeGroups")) groups.set(group.id, group);
+      for (const group of (toWrite.get("diveMergeGroups") ?? []) as readonly unknown[] as readonly DiveMergeGroup[]) groups.set(group.id, group);
       assertNoOverlappingGroups(groups.values());
     }
 
@@ -209,19 +211,15 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
           )
         : [];
     const diveStore = tx.objectStore("dives");
-    const recountedDevice = await Promise.all(
-      untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as IDBValidKey)) as Promise<StoredRecord | undefined>),
-    );
+    const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
 
     for (const name of cleared) tx.objectStore(name).clear();
     for (const name of written) {
       const store = tx.objectStore(name);
-      for (const record of toWrite.get(name) ?? []) {
-        if (name !== "dives") store.put(record);
-        else {
-          const count = counts.get(record.id) ?? 0;
-          store.put(record.photoCount === count ? record : { ...record, photoCount: count });
-        }
+      for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
+        const count = counts.get((record as LooseRecord).id) ?? 0;
+        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
+        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
       }
     }
     for (const dive of recountedDevice) {
@@ -246,17 +244,18 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
 }
 
 /** The keys of every store, read in one transaction without the records themselves. */
-export async function readBackupKeys(): Promise<Record<StoreName, IDBValidKey[]>> {
+export async function readBackupKeys(): Promise<{ [N in StoreName]: StoreKey<N>[] }> {
   const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
     Promise.all(storeRegistry.map((name) => requestResult(tx.objectStore(name).getAllKeys()))),
   );
-  return Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]!])) as Record<StoreName, IDBValidKey[]>;
+  // Entry i holds the keys of store i.
+  return Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]])) as { [N in StoreName]: StoreKey<N>[] };
 }
 
 const byteCount = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const blobSize = (value: unknown) => (value instanceof Blob ? value.size : null);
 
-function without(record: StoredRecord, field: string): StoredRecord {
+function without<R extends object, K extends keyof R>(record: R, field: K): Omit<R, K> {
   const { [field]: _dropped, ...rest } = record;
   return rest;
 }
@@ -279,21 +278,21 @@ export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
     storeRegistry,
     "readonly",
     async (tx) => {
-      const media = (name: StoreName) =>
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore(name), (record) => ({
+      const media = (name: "attachments" | "backgrounds" | "brandingAssets") =>
+        collectRecordMetadata(tx.objectStore(name), (record) => ({
           metadata: without(record, "blob"),
           binaryBytes: byteCount(record.size),
         }));
       const [plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
-        Promise.all(plainStores.map((name) => readAll<StoredRecord>(tx, name))),
+        readStores(tx, plainStores),
         media("attachments"),
         media("backgrounds"),
         media("brandingAssets"),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("rawDiveRecords"), (record) => ({
+        collectRecordMetadata(tx.objectStore("rawDiveRecords"), (record) => ({
           metadata: without(record, "rawBytes"),
           binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
         })),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("deviceCheckpoints"), (record) => ({
+        collectRecordMetadata(tx.objectStore("deviceCheckpoints"), (record) => ({
           metadata: without(record, "fingerprint"),
           binaryBytes: blobSize(record.fingerprint) ?? 0,
         })),
@@ -302,11 +301,7 @@ export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
     },
   );
 
-  const metadata: Record<string, unknown> = {};
-  plainStores.forEach((name, index) => {
-    const records = plain[index]!;
-    metadata[name] = name === "dives" ? records.map(normalizeStoredDive) : records;
-  });
+  const metadata: Record<string, unknown> = { ...plain, dives: plain.dives.map(normalizeStoredDive) };
   metadata.attachments = attachments.records;
   metadata.backgrounds = backgrounds.records;
   metadata.brandingAssets = brandingAssets.records;

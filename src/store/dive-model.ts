@@ -1,10 +1,10 @@
 // Stored record shapes of the local database, and the normaliser every stored dive passes
 // through on its way out of the store.
-import { inferLocationSource, numberOrNull } from "./dive-identity";
+import { inferLocationSource } from "./dive-identity";
 import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
 import type { GasMix } from "./units";
-import type { ImportedDive } from "../import/imported-dive";
+import { decimalNumberOrNull } from "./value-readers";
 
 export type { GasMix } from "./units";
 
@@ -150,6 +150,12 @@ export interface StoredDive {
   [extra: string]: unknown;
 }
 
+/**
+ * A record of the `dives` store as it is kept: written by this version or an older one, so
+ * any field may be missing. Reads hand it on only through `normalizeStoredDive`.
+ */
+export type StoredDiveRecord = Partial<StoredDive> & { id: string };
+
 /** A trip the user made; dives point to it through `tripId`. */
 export interface Trip {
   id: string;
@@ -176,6 +182,9 @@ export interface DiveMemo {
   createdAt: string;
   updatedAt: string;
 }
+
+/** A record of the `diveMemos` store as it is kept; older memos lack the site fields. */
+export type StoredDiveMemo = Partial<DiveMemo> & { id: string };
 
 // Defaults for a missing or null field; a stored value of any other kind passes through.
 const nullDefaults = [
@@ -229,9 +238,9 @@ export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): 
   const dive = structuredClone(record) as Record<string, unknown>;
 
   if (!isPresent(dive.durationSeconds)) {
-    dive.durationSeconds = "lengthText" in dive ? numberOrNull(dive.lengthText) : null;
+    dive.durationSeconds = "lengthText" in dive ? decimalNumberOrNull(dive.lengthText) : null;
   }
-  if (!isPresent(dive.maxDepthM)) dive.maxDepthM = numberOrNull(dive.depth);
+  if (!isPresent(dive.maxDepthM)) dive.maxDepthM = decimalNumberOrNull(dive.depth);
   if (!("locationSource" in dive)) {
     dive.locationSource = inferLocationSource(dive as Parameters<typeof inferLocationSource>[0]);
   }
@@ -341,10 +350,87 @@ export type DeviceCheckpoint = {
   lastOutcomeCounts: DeviceCheckpointCounts;
 };
 
-/** What one Bluetooth store transaction takes: dives, their raw records, and the checkpoint. */
-export type BleImportBatch = {
-  dives: ImportedDive[];
-  /** One per dive, in the same order. */
-  rawRecords: RawDiveRecord[];
-  checkpoint: DeviceCheckpoint | null;
-};
+// Photos, backgrounds and the logo -------------------------------------------------
+
+/** One photo of the `attachments` store. */
+export interface DivePhoto {
+  id: string;
+  diveId: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  /** No operation sets it; one a restored backup brings is the photo's alternative text. */
+  caption: string | null;
+  sortOrder: number;
+  createdAt: string;
+  blob: Blob;
+}
+
+/** One background of the `backgrounds` store; labelled by `displayName`, else `fileName`. */
+export interface ReusableBackground {
+  id: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  createdAt: string;
+  blob: Blob;
+  /** Absent until the first rename. */
+  displayName?: string;
+}
+
+/** The single record of `brandingAssets`. */
+export interface OverlayLogo {
+  id: "overlay-logo";
+  fileName: string;
+  contentType: "image/png" | "image/svg+xml";
+  size: number;
+  updatedAt: string;
+  blob: Blob;
+}
+
+// Preferences and single records ---------------------------------------------------
+
+export type UiLanguage = "en" | "zh-Hant" | "ja";
+export type ColorTheme = "dark" | "light";
+
+export interface AppPreferences {
+  id: "app";
+  uiLanguage: UiLanguage;
+  colorTheme: ColorTheme;
+  defaultCylinderPresetId: string;
+  lastComposerOutputSize?: "social" | "high" | "source";
+  lastComposerFormat?: "png" | "jpeg";
+  lastComposerJpegQuality?: number;
+  dismissedDuplicatePairs: string[];
+  bundledBackgroundHidden: boolean;
+  /** The what's-new document, kept whole and never looked into here. */
+  whatsNewCache: unknown;
+  whatsNewFetchedAt: string | null;
+  lastSeenWhatsNewVersion: string | null;
+  automaticUpdateChecks: boolean;
+  updatedAt: string;
+}
+
+/** The per-dive share-image settings; the store relies only on these three fields. */
+export interface ComposerSettings {
+  id: string;
+  diveId: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface ComposerPreset {
+  id: string;
+  name: string;
+  settings: Record<string, unknown>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SupplementaryCatalogRecord {
+  id: "default";
+  label: string;
+  /** A dive-site catalog document, stored as given; its caller checks it. */
+  catalog: unknown;
+  updatedAt: string;
+}

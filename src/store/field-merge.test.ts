@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ImportedDive } from "../import/imported-dive";
+import type { ImportedDive } from "./imported-dive";
 import { importedDive } from "../test/imported-record";
 import { normalizeStoredDive, type DiveSample, type StoredDive } from "./dive-model";
 import { mergeDuplicateRecords, mergeImportedDive, repointPhotos, richerPressureArray, richerProfile } from "./field-merge";

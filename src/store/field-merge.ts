@@ -2,11 +2,12 @@
 // the stored dive (Shearwater wins measured values, the user's choices survive, per-source
 // texts accumulate, the richer profile wins), and two stored dives that the user says are one.
 // Pure: nothing here reads or writes the store.
-import type { ImportedDive } from "../import/imported-dive";
+import type { ImportedDive } from "./imported-dive";
 import { preferredSourceName } from "./dive-identity";
 import type { DiveSample, PerSource, SourceName, StoredDive } from "./dive-model";
 import { normalizeExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
+import { isFiniteNumber } from "./value-readers";
 
 export function isShearwaterSource(source: string): boolean {
   return source === "shearwater" || source === "shearwater-ble";
@@ -23,9 +24,9 @@ function firstPresent<T>(...values: (T | null | undefined)[]): T | null {
 function profileScore(samples: readonly DiveSample[]): number {
   let score = samples.length;
   for (const sample of samples) {
-    if (typeof sample.temperatureC === "number" && Number.isFinite(sample.temperatureC)) score += 1;
+    if (isFiniteNumber(sample.temperatureC)) score += 1;
     for (const reading of sample.pressuresBar ?? []) {
-      if (typeof reading === "number" && Number.isFinite(reading)) score += 2;
+      if (isFiniteNumber(reading)) score += 2;
     }
   }
   return score;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { JSDOM } from "jsdom";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ImportedDive } from "../import/imported-dive";
+import type { BleImportBatch, ImportedDive } from "./imported-dive";
 import { parseSubsurfaceLog } from "../import/parse-subsurface-log";
 import { readFitDive } from "../import/read-fit-dive";
 import { readShearwaterCloudDatabase } from "../import/read-shearwater-cloud-database";
@@ -13,7 +13,7 @@ import { fixturesDir, readFixtureBytes, readFixtureText } from "../test/fixtures
 import { importedDive } from "../test/imported-record";
 import { putDives, putRecords, readRecord, readStore } from "../test/store-seed";
 import { canonicalDiveId, sourceRecordKey } from "./dive-identity";
-import type { BleImportBatch, DeviceCheckpoint, DiveMergeGroup, RawDiveRecord, SourceRecord, StoredDive } from "./dive-model";
+import type { DeviceCheckpoint, DiveMergeGroup, RawDiveRecord, SourceRecord, StoredDive } from "./dive-model";
 import { importDives, saveBleDownload } from "./import-dives";
 import { storeRegistry } from "./indexed-db";
 import * as changes from "./local-data-changes";

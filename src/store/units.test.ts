@@ -6,6 +6,7 @@ import {
   formatDuration,
   formatFixed,
   formatPressure,
+  formatSignedFixed,
   formatTemperature,
   gasLabel,
   parseDepth,
@@ -51,6 +52,19 @@ describe("formatFixed", () => {
 
   it.each([-1, 1.5, 101, Number.NaN])("rejects %s decimals", (decimals) => {
     expect(() => formatFixed(1, decimals)).toThrow(RangeError);
+  });
+});
+
+describe("formatSignedFixed", () => {
+  it.each([
+    [-0.00001, 4, "-0.0000"],
+    [-0.4, 0, "-0"],
+    [-0, 4, "0.0000"],
+    [0, 4, "0.0000"],
+    [-1.00005, 4, "-1.0001"],
+    [12.34565, 4, "12.3457"],
+  ])("%s with %s decimals gives %s", (value, decimals, text) => {
+    expect(formatSignedFixed(value, decimals)).toBe(text);
   });
 });
 
