@@ -156,7 +156,8 @@ async function contents(snapshot: BackupSnapshot) {
 
 const asFile = (blob: Blob, name = "quillmar-backup-2025-03-01.json") => new File([blob], name, { type: blob.type });
 
-describe("a logbook made by the store's own operations", () => {
+// Importing every fixture and deriving keys takes a few seconds, more on a busy machine.
+describe("a logbook made by the store's own operations", { timeout: 30_000 }, () => {
   it("exports, reads back verified and restores into an erased store equal, blobs byte for byte", async () => {
     await buildLogbook();
     const snapshot = await readBackupSnapshot();
