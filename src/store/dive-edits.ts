@@ -3,7 +3,7 @@
 import { preferredSourceName } from "./dive-identity";
 import { isValidGpsPair, normalizeExportGpsPreference, primaryDiveGps } from "./dive-metrics";
 import type { DiveCategory, LocationSource, StoredDive, UserGpsSource, UserSiteSource } from "./dive-model";
-import { normalizeStoredDive } from "./dive-model";
+import { groupValues, normalizeStoredDive, userLocationFields } from "./dive-model";
 import { runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive, updateStoredDive, writeSiteContribution } from "./stored-dives";
@@ -208,17 +208,7 @@ export function clearedUserLocationFields(dive: StoredDive) {
   return {
     location: userSet ? preferredSourceName(dive.sourceLocations) : dive.location,
     locationSource: null,
-    userSite: null,
-    userSiteSource: null,
-    userSiteCatalogId: null,
-    userSiteUpdatedAt: null,
-    userGpsLat: null,
-    userGpsLng: null,
-    userGpsSource: null,
-    userGpsUpdatedAt: null,
-    resolvedLocation: null,
-    resolvedCity: null,
-    resolvedCountry: null,
+    ...groupValues(userLocationFields, () => null),
     exportGpsPreference: "computer",
     resolvedLocationSuppressed: true,
   } satisfies Partial<StoredDive>;
