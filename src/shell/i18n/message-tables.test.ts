@@ -62,6 +62,8 @@ const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
   importMergeComplete: ["added", "matching", "localOnlyRetained"],
   importReplaceComplete: ["added", "matching", "localOnlyRemoved"],
   importReplaceDivesComplete: ["dives"],
+  backupLocalNewerKept: ["count"],
+  backupPhotosWithoutDive: ["count"],
   duplicateCandidates: ["count"],
   duplicateDifference: ["seconds", "depth"],
   duplicateSources: ["sources"],
@@ -232,9 +234,9 @@ describe("table layout", () => {
       const { base, own } = languageTables[language];
       expect(Object.keys(base)).toEqual(partBaseKeys);
       expect(Object.keys(own)).toEqual(Object.keys(enOwn));
-      expect(Object.keys(own)).toHaveLength(928);
+      expect(Object.keys(own)).toHaveLength(930);
       const app = appMessages[language];
-      expect(Object.keys(app)).toHaveLength(1037);
+      expect(Object.keys(app)).toHaveLength(1039);
       expect(Object.keys(app)).toEqual([...partBaseKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
       expect(app.appearance).toBe(own.appearance);
     }
@@ -289,7 +291,7 @@ describe("English table", () => {
     for (const [key, text] of Object.entries(appMessages.en)) {
       expect(sorted(placeholdersOf(text)), key).toEqual(sorted(partPlaceholders[key] ?? []));
     }
-    expect(Object.keys(partPlaceholders)).toHaveLength(87);
+    expect(Object.keys(partPlaceholders)).toHaveLength(89);
   });
 
   it("keeps the suffix only in its three texts and a separate key for every count of one", () => {
