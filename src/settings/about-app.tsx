@@ -7,10 +7,25 @@ import { Link } from "../shell/app-navigation";
 import { AppTopbar } from "../shell/app-topbar";
 import { useAppI18n, type AppMessageKey } from "../shell/i18n/app-i18n";
 import { AboutContact } from "./about-contact";
-import { InfoCard } from "./info-card";
+import { InfoCards, type InfoCardContent } from "./info-cards";
 
-const importItems: AppMessageKey[] = ["aboutImportSubsurface", "aboutImportUddf", "aboutImportBluetooth", "aboutImportFit", "aboutImportShearwater"];
-const exportItems: AppMessageKey[] = ["aboutExportImages", "aboutExportBackup", "aboutExportSites", "aboutExportSubsurface"];
+const aboutCards: readonly InfoCardContent[] = [
+  {
+    icon: Database,
+    title: "aboutImportsTitle",
+    body: "aboutImportsDescription",
+    items: ["aboutImportSubsurface", "aboutImportUddf", "aboutImportBluetooth", "aboutImportFit", "aboutImportShearwater"],
+  },
+  { icon: MapPin, title: "aboutMergeTitle", body: "aboutMergeDescription" },
+  { icon: MapPin, title: "aboutCatalogTitle", body: "aboutCatalogDescription", emphasis: "aboutCatalogShare" },
+  {
+    icon: Image,
+    title: "aboutExportsTitle",
+    body: "aboutExportsDescription",
+    items: ["aboutExportImages", "aboutExportBackup", "aboutExportSites", "aboutExportSubsurface"],
+  },
+  { icon: HardDrive, title: "aboutLocalTitle", body: "aboutLocalDescription", emphasis: "aboutBackupReminder" },
+];
 const sourceSteps: AppMessageKey[] = ["aboutSourceStepFilter", "aboutSourceStepNumber", "aboutSourceStepUpdate", "aboutSourceStepReimport"];
 const searchOperators: [string, AppMessageKey][] = [
   ["source:shearwater-only", "aboutSearchShearwater"],
@@ -48,39 +63,7 @@ export function AboutApp() {
           <h1>{title}</h1>
           <p className="info-lead">{t("aboutIntro")}</p>
         </header>
-        <section className="info-cards" aria-label={title}>
-          <InfoCard icon={Database} title={t("aboutImportsTitle")}>
-            <p>{t("aboutImportsDescription")}</p>
-            <ul>
-              {importItems.map((key) => (
-                <li key={key}>{t(key)}</li>
-              ))}
-            </ul>
-          </InfoCard>
-          <InfoCard icon={MapPin} title={t("aboutMergeTitle")}>
-            <p>{t("aboutMergeDescription")}</p>
-          </InfoCard>
-          <InfoCard icon={MapPin} title={t("aboutCatalogTitle")}>
-            <p>{t("aboutCatalogDescription")}</p>
-            <p>
-              <em>{t("aboutCatalogShare")}</em>
-            </p>
-          </InfoCard>
-          <InfoCard icon={Image} title={t("aboutExportsTitle")}>
-            <p>{t("aboutExportsDescription")}</p>
-            <ul>
-              {exportItems.map((key) => (
-                <li key={key}>{t(key)}</li>
-              ))}
-            </ul>
-          </InfoCard>
-          <InfoCard icon={HardDrive} title={t("aboutLocalTitle")}>
-            <p>{t("aboutLocalDescription")}</p>
-            <p>
-              <em>{t("aboutBackupReminder")}</em>
-            </p>
-          </InfoCard>
-        </section>
+        <InfoCards label={title} cards={aboutCards} />
         <section className="info-panel">
           <p className="eyebrow">
             <Funnel aria-hidden="true" />

@@ -4,19 +4,29 @@ import { Bluetooth, Camera, Download, Globe, Monitor, ShieldCheck, Smartphone } 
 import { useEffect, useState } from "react";
 import { useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
-import { useAppI18n, type AppMessageKey } from "../shell/i18n/app-i18n";
-import { InfoCard } from "./info-card";
+import { useAppI18n } from "../shell/i18n/app-i18n";
+import { InfoCards, type InfoCardContent } from "./info-cards";
 import { channelDownloadUrl, getNativeAppInfo, type NativeAppInfo } from "./update-channel";
 
 /** The project's source repository page; a build setting. */
 export const sourceRepositoryUrl: string = import.meta.env.VITE_QUILLMAR_SOURCE_REPOSITORY_URL || "https://github.com/quillmar/quillmar";
 
-const featureItems: AppMessageKey[] = ["androidAppFeatureBluetooth", "androidAppFeatureExports", "androidAppFeaturePrivateStorage"];
-const permissionItems: AppMessageKey[] = [
-  "androidAppPermissionBluetooth",
-  "androidAppPermissionPhoto",
-  "androidAppPermissionInternet",
-  "androidAppPermissionStorage",
+const androidCards: readonly InfoCardContent[] = [
+  {
+    icon: Bluetooth,
+    title: "androidAppFeaturesTitle",
+    body: "androidAppFeaturesBody",
+    items: ["androidAppFeatureBluetooth", "androidAppFeatureExports", "androidAppFeaturePrivateStorage"],
+  },
+  {
+    icon: ShieldCheck,
+    title: "androidAppPermissionsTitle",
+    body: "androidAppPermissionsIntro",
+    items: ["androidAppPermissionBluetooth", "androidAppPermissionPhoto", "androidAppPermissionInternet", "androidAppPermissionStorage"],
+  },
+  { icon: Camera, title: "androidAppPhotoTitle", body: "androidAppPhotoBody" },
+  { icon: Smartphone, title: "androidAppIosTitle", body: "androidAppIosBody" },
+  { icon: Monitor, title: "androidAppPcTitle", body: "androidAppPcBody" },
 ];
 
 /** Outward links open apart from the app, with no opener and no referrer. */
@@ -62,33 +72,7 @@ export function AndroidAppPage() {
             </a>
           </div>
         </header>
-        <section className="info-cards" aria-label={title}>
-          <InfoCard icon={Bluetooth} title={t("androidAppFeaturesTitle")}>
-            <p>{t("androidAppFeaturesBody")}</p>
-            <ul>
-              {featureItems.map((key) => (
-                <li key={key}>{t(key)}</li>
-              ))}
-            </ul>
-          </InfoCard>
-          <InfoCard icon={ShieldCheck} title={t("androidAppPermissionsTitle")}>
-            <p>{t("androidAppPermissionsIntro")}</p>
-            <ul>
-              {permissionItems.map((key) => (
-                <li key={key}>{t(key)}</li>
-              ))}
-            </ul>
-          </InfoCard>
-          <InfoCard icon={Camera} title={t("androidAppPhotoTitle")}>
-            <p>{t("androidAppPhotoBody")}</p>
-          </InfoCard>
-          <InfoCard icon={Smartphone} title={t("androidAppIosTitle")}>
-            <p>{t("androidAppIosBody")}</p>
-          </InfoCard>
-          <InfoCard icon={Monitor} title={t("androidAppPcTitle")}>
-            <p>{t("androidAppPcBody")}</p>
-          </InfoCard>
-        </section>
+        <InfoCards label={title} cards={androidCards} />
         <section className="info-panel info-panel-accent">
           <p className="eyebrow">{t("androidAppSupportEyebrow")}</p>
           <h2>{t("androidAppSupportTitle")}</h2>
