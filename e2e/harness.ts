@@ -1,58 +1,21 @@
-// Browser-test harness: the system Chromium driven by playwright-core, the built site
-// served by scripts/serve.mjs, and a module server for code that only a browser runs.
-import { accessSync, constants, existsSync } from "node:fs";
+// Browser-test harness: Chromium (found by scripts/find-chromium.mjs) driven by playwright-core,
+// the built site served by scripts/serve.mjs, and a module server for code that only a browser runs.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createServer, type ViteDevServer } from "vite";
-// @ts-expect-error plain JavaScript module without types
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 import { startStaticServer } from "../scripts/serve.mjs";
+
+/** Serves the sources through Vite so that a page can import a module of ours directly. */
+export { startModuleServer } from "../scripts/module-server.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = path.join(repoRoot, "dist");
 
-export const CHROMIUM_MISSING_MESSAGE =
-  "Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.";
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable. ${CHROMIUM_MISSING_MESSAGE}`);
-  }
-  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(CHROMIUM_MISSING_MESSAGE);
-}
-
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  return chromium.launch(await chromiumLaunchOptions());
 }
 
 export interface Site {
@@ -65,22 +28,7 @@ export async function startSite(): Promise<Site> {
   if (!existsSync(path.join(distDir, "index.html"))) {
     throw new Error("dist/ has no build; run `npm run build` first.");
   }
-  return startStaticServer({ root: distDir, port: 0, host: "127.0.0.1" }) as Promise<Site>;
-}
-
-/** Serves the sources through Vite so that a page can import a module of ours directly. */
-export async function startModuleServer(): Promise<Site & { vite: ViteDevServer }> {
-  const vite = await createServer({
-    root: repoRoot,
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { vite, url: `http://127.0.0.1:${port}`, close: () => vite.close() };
+  return startStaticServer({ root: distDir, port: 0, host: "127.0.0.1" });
 }
 
 /** Collects console errors and uncaught page errors. */

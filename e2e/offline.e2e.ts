@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
+import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { launchBrowser, newContext, startSite, watchErrors, type Site } from "./harness";
 
 let browser: Browser;
@@ -47,7 +48,57 @@ describe("offline", () => {
       });
       expect(engine).toMatchObject({ ok: true, type: "application/wasm" });
       expect(engine.size).toBeGreaterThan(100_000);
+
+      // The built-in sites are kept from the installation on, before any page has asked for them.
+      const firstSite = builtInSiteCatalog.sites[0]!.id;
+      const sitesChunk = await page.evaluate(async (marker) => {
+        const catalogPage = await (await fetch("/catalog")).text();
+        for (const [, href] of catalogPage.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)) {
+          const response = await fetch(href!);
+          if (response.ok && (await response.text()).includes(marker)) return href;
+        }
+        return null;
+      }, firstSite);
+      expect(sitesChunk).toMatch(/^\/assets\//);
+      await page.goto(`${site.url}/catalog`);
+      await hydrated(page);
+      expect(await page.locator(".catalog-row").count()).toBe(builtInSiteCatalog.sites.length);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});
+
+describe("font slices offline", () => {
+  it("are not precached, are stored on first use, and load from the cache once the server is gone", async () => {
+    const site: Site = await startSite();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const slice = "/fonts/inter/inter-latin-700-normal.woff2";
+    const loadSlice = (path: string) =>
+      page.evaluate(async (url) => {
+        const face = new FontFace("Slice probe", `url(${url})`);
+        return face.load().then(
+          () => face.status,
+          () => face.status,
+        );
+      }, path);
+    const stored = (path: string) => page.evaluate(async (url) => (await caches.match(url)) !== undefined, path);
+    try {
+      await page.goto(`${site.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+      const cache = await page.evaluate(async () => (await (await caches.open("quillmar-shell-v18")).keys()).map((request) => request.url));
+      expect(cache.filter((url) => new URL(url).pathname.startsWith("/fonts/"))).toEqual([]);
+
+      expect(await loadSlice(slice)).toBe("loaded");
+      expect(await stored(slice)).toBe(true);
+
+      await site.close();
+      await page.reload();
+      expect(await loadSlice(slice)).toBe("loaded");
+      expect(await loadSlice("/fonts/inter/inter-latin-600-normal.woff2")).toBe("error");
     } finally {
       await context.close();
       await site.close();

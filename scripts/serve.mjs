@@ -90,13 +90,29 @@ export function startStaticServer({ root, port = 4173, host = "localhost" } = {}
   });
 }
 
+/** The port that PORT names (4173 when it is unset), or an error line for a value that is no port. */
+export function portFromEnvironment(value) {
+  if (value === undefined || value.trim() === "") return { port: 4173 };
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: `PORT must be a port number from 0 to 65535, not "${value}".` };
+  return { port };
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
-  const port = Number(process.env.PORT) || 4173;
+  const { port, error } = portFromEnvironment(process.env.PORT);
+  if (error) {
+    console.error(error);
+    process.exit(1);
+  }
   startStaticServer({ root, port })
     .then(({ url }) => console.log(`QuillMar is served at ${url}`))
-    .catch((error) => {
-      console.error(error instanceof Error ? error.message : error);
+    .catch((failure) => {
+      console.error(
+        failure?.code === "EADDRINUSE"
+          ? `Port ${port} is already in use. Stop the program that holds it, or choose another port, for example: PORT=8080 npm start`
+          : failure instanceof Error ? failure.message : failure,
+      );
       process.exitCode = 1;
     });
 }

@@ -3,7 +3,6 @@
 // sync checkpoint. Nothing here touches the store.
 import type { DiveComputerParsedDive, DownloadDivesResult } from "../shell/dive-computer-bluetooth";
 import type {
-  BleImportBatch,
   DecompressionModel,
   DeviceCheckpoint,
   DiveMode,
@@ -13,9 +12,10 @@ import type {
   Salinity,
   TankUsage,
 } from "../store/dive-model";
+import type { BleImportBatch, ImportedDive } from "../store/imported-dive";
 import type { TimeProvenance } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
-import type { ImportedDive } from "./imported-dive";
+import { finiteOrNull, isFiniteNumber } from "../store/value-readers";
 
 export const BLE_SOURCE = "shearwater-ble";
 export const DEFAULT_DEVICE_DESCRIPTOR = "shearwater";
@@ -64,12 +64,8 @@ function isRecord(value: unknown): value is Block {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 function positive(value: unknown): number | null {
-  const number = finite(value);
+  const number = finiteOrNull(value);
   return number !== null && number > 0 ? number : null;
 }
 
@@ -90,7 +86,7 @@ export function normalizeFingerprint(fingerprint: unknown): string {
 export function deviceSerialText(serialHex: string | null | undefined, serial: number | null | undefined): string {
   const hex = (serialHex ?? "").trim().toUpperCase();
   if (hex !== "") return hex;
-  const number = typeof serial === "number" && Number.isFinite(serial) ? serial : 0;
+  const number = finiteOrNull(serial) ?? 0;
   return (number >>> 0).toString(16).toUpperCase().padStart(8, "0");
 }
 
@@ -226,18 +222,18 @@ function readSamples(profile: readonly unknown[]): DiveSample[] {
   const samples: DiveSample[] = [];
   for (const point of profile) {
     if (!isRecord(point)) continue;
-    const timeMs = finite(point.timeMs);
-    const depthM = finite(point.depthM);
+    const timeMs = finiteOrNull(point.timeMs);
+    const depthM = finiteOrNull(point.depthM);
     // A point without a time or a depth has no place on the profile.
     if (timeMs === null || depthM === null) continue;
     const sample: DiveSample = {
       elapsedSeconds: Math.round(timeMs / 1000),
       depthM,
       pressuresBar: Array.isArray(point.pressuresBar)
-        ? Array.from(point.pressuresBar as unknown[], (entry) => finite(entry) ?? Number.NaN)
+        ? Array.from(point.pressuresBar as unknown[], (entry) => finiteOrNull(entry) ?? Number.NaN)
         : [],
     };
-    const temperature = finite(point.temperatureC);
+    const temperature = finiteOrNull(point.temperatureC);
     if (temperature !== null) sample.temperatureC = temperature;
     samples.push(sample);
   }
@@ -268,8 +264,8 @@ function readTanks(tanks: readonly unknown[], samples: readonly DiveSample[]): D
 function readGasMixes(gasmixes: readonly unknown[]): GasMix[] {
   return gasmixes.map((mix) => {
     const entry: Block = isRecord(mix) ? mix : {};
-    const oxygenPercent = finite(entry.o2Percent);
-    const heliumPercent = finite(entry.hePercent);
+    const oxygenPercent = finiteOrNull(entry.o2Percent);
+    const heliumPercent = finiteOrNull(entry.hePercent);
     return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
   });
 }
@@ -286,9 +282,9 @@ function readDecompressionModel(value: unknown): DecompressionModel | null {
   if (!isRecord(value)) return null;
   return {
     type: oneOf(value.type, decoTypes) ?? "unknown",
-    conservatism: finite(value.conservatism),
-    gfLow: finite(value.gfLow),
-    gfHigh: finite(value.gfHigh),
+    conservatism: finiteOrNull(value.conservatism),
+    gfLow: finiteOrNull(value.gfLow),
+    gfHigh: finiteOrNull(value.gfHigh),
   };
 }
 
@@ -298,8 +294,8 @@ interface Position {
 }
 
 function readPosition(latValue: unknown, lngValue: unknown): Position {
-  const lat = finite(latValue);
-  const lng = finite(lngValue);
+  const lat = finiteOrNull(latValue);
+  const lng = finiteOrNull(lngValue);
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) {
     return { lat: null, lng: null };
   }
@@ -331,9 +327,9 @@ export function toBleDivePreview(device: BleDeviceIdentity, delivered: BleDelive
   const samples = readSamples(lists.profile);
   const tanks = readTanks(lists.tanks, samples);
   const profileTemperatures = temperatureRange(samples);
-  const minTemp = finite(values.temperatureMinC) ?? profileTemperatures.min;
-  const maxTemp = finite(values.temperatureMaxC) ?? profileTemperatures.max;
-  const maxDepthM = finite(values.maxDepthM);
+  const minTemp = finiteOrNull(values.temperatureMinC) ?? profileTemperatures.min;
+  const maxTemp = finiteOrNull(values.temperatureMaxC) ?? profileTemperatures.max;
+  const maxDepthM = finiteOrNull(values.maxDepthM);
   const durationSeconds = positive(values.diveTimeSeconds);
   const mode = lists.diveMode.toLowerCase();
   const entry = readPosition(values.gpsEntryLat, values.gpsEntryLng);
@@ -352,7 +348,7 @@ export function toBleDivePreview(device: BleDeviceIdentity, delivered: BleDelive
     timeProvenance,
     lastModified: null,
     depth: maxDepthM === null ? null : String(maxDepthM),
-    averageDepth: finite(values.avgDepthM),
+    averageDepth: finiteOrNull(values.avgDepthM),
     minTemp,
     maxTemp,
     lengthText: durationSeconds === null ? null : String(durationSeconds),
@@ -376,7 +372,7 @@ export function toBleDivePreview(device: BleDeviceIdentity, delivered: BleDelive
     samples,
     tankPressuresStartBar: tanks.map((tank) => tank.startPressureBar),
     tankPressuresEndBar: tanks.map((tank) => tank.endPressureBar),
-    surfaceTemperatureC: finite(values.temperatureSurfaceC),
+    surfaceTemperatureC: finiteOrNull(values.temperatureSurfaceC),
     atmosphericPressureBar: positive(values.atmosphericBar),
     salinity: readSalinity(values.salinity),
     decompressionModel: readDecompressionModel(values.decompressionModel),
@@ -522,7 +518,7 @@ export async function convertCapturedDive(input: CapturedDiveInput): Promise<Cap
   const serialHex = (input.serialHex ?? "").trim().toUpperCase();
   const parsedSerial = Number.parseInt(serialHex, 16);
   const serial =
-    typeof input.serial === "number" && Number.isFinite(input.serial)
+    isFiniteNumber(input.serial)
       ? input.serial
       : /^[0-9A-F]+$/.test(serialHex) && Number.isFinite(parsedSerial)
         ? parsedSerial

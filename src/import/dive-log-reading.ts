@@ -2,7 +2,7 @@
 // The logbook page reads them in slices, so that a file of thousands of dives never holds
 // the page for longer than one slice.
 import { SliceClock } from "../store/work-slices";
-import type { ImportedDive } from "./imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 
 export interface DiveLogReading<T> {
   /** The dives of the file, in its order, not yet read. */

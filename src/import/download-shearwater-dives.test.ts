@@ -6,7 +6,7 @@ import type {
   DownloadDivesRequest,
   DownloadDivesResult,
 } from "../shell/dive-computer-bluetooth";
-import type { BleImportBatch } from "../store/dive-model";
+import type { BleImportBatch } from "../store/imported-dive";
 import { getDeviceCheckpoint } from "../store/preferences";
 import { readStore } from "../test/store-seed";
 import {

@@ -9,7 +9,7 @@ import {
   type DownloadDivesRequest,
   type DownloadDivesResult,
 } from "../shell/dive-computer-bluetooth";
-import type { BleImportBatch } from "../store/dive-model";
+import type { BleImportBatch } from "../store/imported-dive";
 import { saveBleDownload, type BleImportResult } from "../store/import-dives";
 import { getDeviceCheckpoint } from "../store/preferences";
 import {

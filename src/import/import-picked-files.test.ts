@@ -1,8 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ImportResult } from "../store/import-dives";
+import type { UiLanguage } from "../store/preferences";
+import { loadAppMessages } from "../shell/i18n/message-tables";
 import { translate } from "../shell/i18n/text-lookup";
-import type { ImportedDive } from "./imported-dive";
-import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
+import { statusText, type StatusMessage } from "../shell/status-message";
+import { CodedError } from "../store/coded-error";
+import type { ImportedDive } from "../store/imported-dive";
+import { importPickedFiles, type PickedFilesServices } from "./import-picked-files";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
@@ -17,12 +21,13 @@ type Read = (onProgress?: (found: number) => void) => Promise<ImportedDive[]>;
 function harness(
   reads: Record<string, Read>,
   importDives?: PickedFilesServices["importDives"],
+  language: UiLanguage = "en",
   sampleStored = false,
 ) {
   const log: string[] = [];
   const host = {
-    setStatus: (status: Parameters<typeof statusText>[0]) =>
-      log.push(`status ${statusText(status, (key, params) => translate("en", key, params))}`),
+    setStatus: (status: StatusMessage) =>
+      log.push(`status ${statusText(status, (key, params) => translate(language, key, params))}`),
     setBusy: (busy: boolean) => log.push(`busy ${busy}`),
     closeImportGuide: () => log.push("close guide"),
     reloadLogbook: async () => {
@@ -35,9 +40,11 @@ function harness(
   const services: PickedFilesServices = {
     readDiveLogFile: async (file, options) => {
       log.push(`read ${file.name}`);
-      const records = await reads[file.name]!(options.onProgress);
-      log.push(`read ${file.name} done`);
-      return records;
+      try {
+        return await reads[file.name]!(options.onProgress);
+      } finally {
+        log.push(`read ${file.name} done`);
+      }
     },
     deleteDiveBySource: async (source, sourceId) => {
       log.push(`delete ${source} ${sourceId}`);
@@ -60,6 +67,11 @@ function harness(
 }
 
 describe("importPickedFiles", () => {
+  // The page loads a language's table before it shows that language.
+  beforeAll(async () => {
+    await Promise.all([loadAppMessages("zh-Hant"), loadAppMessages("ja")]);
+  });
+
   it("reads one file after another, drops the sample for real dives, deletes the stored sample, imports once and applies", async () => {
     const { log, picker, run } = harness({
       "a.ssrf": async (onProgress) => {
@@ -99,7 +111,7 @@ describe("importPickedFiles", () => {
   });
 
   it("reloads the lists instead when a stored sample dive was deleted", async () => {
-    const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, undefined, true);
+    const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, undefined, "en", true);
     await run();
     expect(log.slice(-3)).toEqual(["status Storing 1 dives… 1 stored so far", "reload", "busy false"]);
   });
@@ -123,25 +135,56 @@ describe("importPickedFiles", () => {
     expect(log).toEqual([]);
   });
 
-  it("stops at the first file that fails, reads no further and stores nothing", async () => {
+  it("reads every file, one after another, then names the first failed file in the order picked and stores nothing", async () => {
     const { log, run } = harness({
-      "first.ssrf": async () => [record("a1")],
-      "notes.txt": async () => {
-        throw new Error("Unsupported dive-log format: notes.txt");
+      "good.uddf": async () => [record("g1", "uddf")],
+      "first.ssrf": async () => {
+        throw new CodedError("invalidSubsurfaceLog");
       },
-      "last.ssrf": async () => [record("z1")],
+      "notes.txt": async () => {
+        throw new CodedError("unsupportedDiveLogFormat", { name: "notes.txt" });
+      },
+      "other.xml": () => Promise.reject(new Error("Something else broke.")),
     });
     await run();
-    expect(log.slice(-2)).toEqual(["status Unsupported dive-log format: notes.txt", "busy false"]);
-    expect(log.some((entry) => /^(read last|delete|import|reload|apply)/.test(entry))).toBe(false);
+    expect(log.filter((entry) => entry.startsWith("read "))).toEqual(
+      ["good.uddf", "first.ssrf", "notes.txt", "other.xml"].flatMap((name) => [`read ${name}`, `read ${name} done`]),
+    );
+    expect(log.slice(-2)).toEqual([
+      "status first.ssrf: This does not look like a valid Subsurface log. (and 2 more files could not be read)",
+      "busy false",
+    ]);
+    expect(log.some((entry) => /^(delete|import|reload|apply)/.test(entry))).toBe(false);
   });
 
-  it("shows the generic text for a failure without a message of its own", async () => {
-    const { log, run } = harness({
-      "broken.fit": () => Promise.reject("FIT decode error: file truncated"),
-    });
+  it.each([
+    ["en", "a.fit: Import failed. (and 1 more file could not be read)"],
+    ["ja", "a.fit：インポートできませんでした。（ほかに1個のファイルを読み込めませんでした）"],
+  ] as const)("shows the generic text for a failure without a message of its own (%s)", async (language, shown) => {
+    const { log, run } = harness(
+      {
+        "a.fit": () => Promise.reject("FIT decode error: file truncated"),
+        "b.fit": () => Promise.reject(new Error("File CRC mismatch")),
+      },
+      undefined,
+      language,
+    );
     await run();
-    expect(log.slice(-2)).toEqual(["status Import failed.", "busy false"]);
+    expect(log.slice(-2)).toEqual([`status ${shown}`, "busy false"]);
+  });
+
+  it.each([
+    ["en", "notes.txt: Unsupported dive-log format: notes.txt"],
+    ["zh-Hant", "notes.txt：不支援的潛水紀錄格式：notes.txt"],
+    ["ja", "notes.txt：対応していないダイブログ形式です：notes.txt"],
+  ] as const)("shows a reader's coded failure in the interface language (%s)", async (language, shown) => {
+    const { log, run } = harness(
+      { "notes.txt": () => Promise.reject(new CodedError("unsupportedDiveLogFormat", { name: "notes.txt" })) },
+      undefined,
+      language,
+    );
+    await run();
+    expect(log.at(-2)).toBe(`status ${shown}`);
   });
 
   it("leaves the sample deleted when the import itself fails", async () => {

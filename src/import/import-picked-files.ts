@@ -1,11 +1,11 @@
 // The logbook page's file-picker handler: read the chosen files one after another, drop the
 // sample dive when real dives come with it, and store everything in one import, showing the
 // file being read and the dives found and stored so far.
+import { failureStatus, type StatusMessage } from "../shell/status-message";
 import type { SourceName } from "../store/dive-model";
 import type { ImportOptions, ImportResult } from "../store/import-dives";
+import type { ImportedDive } from "../store/imported-dive";
 import { afterNextPaint } from "../store/work-slices";
-import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
-import type { ImportedDive } from "./imported-dive";
 import type { DiveLogFile, ReadDiveLogOptions } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
@@ -13,21 +13,6 @@ import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 export interface DiveLogPicker {
   readonly files: ArrayLike<DiveLogFile> | null;
   value: string;
-}
-
-/**
- * A status line: a translation key, so that it follows a change of language, or a failure's
- * own text, which is shown as it is.
- */
-export type StatusMessage = { key: AppMessageKey; params?: TranslateParams } | { text: string };
-
-export function statusText(status: StatusMessage, t: TranslateFn): string {
-  return "text" in status ? status.text : t(status.key, status.params);
-}
-
-/** The status of a failure: its own message, else the generic text under `fallback`. */
-export function failureStatus(error: unknown, fallback: AppMessageKey): StatusMessage {
-  return error instanceof Error && error.message ? { text: error.message } : { key: fallback };
 }
 
 /** The page state and operations the handler works through. */
@@ -48,6 +33,26 @@ export interface PickedFilesServices {
   importDives: (dives: ImportedDive[], options: ImportOptions) => Promise<ImportResult>;
 }
 
+/**
+ * The first file in the order picked whose read failed, with its reason, and how many others
+ * failed; null when every read succeeded.
+ */
+export function failedFilesStatus(
+  files: readonly DiveLogFile[],
+  reads: readonly PromiseSettledResult<unknown>[],
+): StatusMessage | null {
+  const failures = reads.flatMap((read, at) => (read.status === "rejected" ? [{ file: files[at]!, reason: read.reason }] : []));
+  const [first] = failures;
+  if (!first) return null;
+  const others = failures.length - 1;
+  const key = others === 0 ? "fileImportFailed" : others === 1 ? "fileImportFailedAndOtherOne" : "fileImportFailedAndOthers";
+  return {
+    key,
+    params: others > 1 ? { file: first.file.name, count: others } : { file: first.file.name },
+    parts: { reason: failureStatus(first.reason, "importFailed") },
+  };
+}
+
 export async function importPickedFiles(
   change: { currentTarget: DiveLogPicker },
   host: PickedFilesHost,
@@ -63,19 +68,31 @@ export async function importPickedFiles(
   host.setBusy(true);
   host.setStatus({ key: "readingExtract" });
   try {
-    // One file after another: the page shows which, and one reader's work never competes
-    // with another's. The first file to fail ends the import before anything is stored.
-    const records: ImportedDive[] = [];
+    // One file after another: the page shows which, and one reader's work never competes with
+    // another's. Every file is read, so that the failure shown is the same from run to run.
+    const reads: PromiseSettledResult<ImportedDive[]>[] = [];
+    let found = 0;
     for (const file of files) {
-      const before = records.length;
-      const reading = (found: number) =>
-        host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: before + found } });
+      const reading = (count: number) =>
+        host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: found + count } });
       reading(0);
       // The browser's parse of a large file holds the page: the status is painted first.
       await afterNextPaint();
-      const read = await services.readDiveLogFile(file, { onProgress: reading });
-      for (const record of read) records.push(record);
+      try {
+        const value = await services.readDiveLogFile(file, { onProgress: reading });
+        reads.push({ status: "fulfilled", value });
+        found += value.length;
+      } catch (reason) {
+        reads.push({ status: "rejected", reason });
+      }
     }
+    const failed = failedFilesStatus(files, reads);
+    if (failed) {
+      host.setStatus(failed);
+      return;
+    }
+    const records: ImportedDive[] = [];
+    for (const read of reads) if (read.status === "fulfilled") for (const record of read.value) records.push(record);
     host.setStatus({ key: "foundDives", params: { count: records.length } });
     const { includesRealDive, dives } = splitSampleDives(records);
     const sampleDeleted = includesRealDive && (await services.deleteDiveBySource("uddf", sampleDiveSourceId));

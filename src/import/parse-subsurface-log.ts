@@ -1,15 +1,16 @@
 // Subsurface logbooks (a divelog root in .ssrf or .xml files): one record per dive,
 // with its site from the log's site list and the first dive computer's figures.
 // Each dive's subtree is walked once; nothing scans the whole document per dive.
+import { CodedError } from "../store/coded-error";
 import type { DiveSample } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
+import type { ImportedDive } from "../store/imported-dive";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
-import { categoryFromDiveMode, numberText, numericOrNull, tankPressureRange, type ImportedDive } from "./imported-dive";
+import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
+import { categoryFromDiveMode, numberText, tankPressureRange } from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
-
-const INVALID_LOG = "This does not look like a valid Subsurface log.";
 
 // Tank slots beyond this are taken as damage: a pressure attribute naming slot
 // 4000000000 would otherwise make every sample's list that long.
@@ -104,11 +105,6 @@ export function cylinderGasMix(cylinder: Element): GasMix {
   const oxygenPercent = parseNumber(cylinder.getAttribute("o2")) ?? 21;
   const heliumPercent = parseNumber(cylinder.getAttribute("he")) ?? 0;
   return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
-}
-
-function trimmedOrNull(value: string | null | undefined): string | null {
-  const text = value?.trim() ?? "";
-  return text === "" ? null : text;
 }
 
 function readSites(root: Element): Map<string, SubsurfaceSite> {
@@ -219,7 +215,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     id: `subsurface:${sourceId}`,
     source: "subsurface",
     sourceId,
-    diveNumber: numericOrNull(dive.getAttribute("number")),
+    diveNumber: decimalNumberOrNull(dive.getAttribute("number")),
     diveDate: start,
     timeProvenance: makeTimeProvenance("subsurface", start, start),
     lastModified: null,
@@ -258,7 +254,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
 export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
-  if (!root || root.nodeName !== "divelog") throw new Error(INVALID_LOG);
+  if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
   const sites = readSites(root);
   return { items: collectDives(root), read: (dive) => readDive(dive, sites) };
 }

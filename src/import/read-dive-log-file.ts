@@ -1,9 +1,8 @@
 // Picks the reader for one chosen file by its extension and hands it the file's bytes or
 // text. The readers load on first use, so the logbook's first paint stays light.
+import { CodedError } from "../store/coded-error";
+import type { ImportedDive } from "../store/imported-dive";
 import { readInSlices } from "./dive-log-reading";
-import type { ImportedDive } from "./imported-dive";
-
-export const UNSUPPORTED_DIVE_LOG_PREFIX = "Unsupported dive-log format: ";
 
 /** What the dispatcher needs of a chosen file; a browser `File` fits. */
 export interface DiveLogFile {
@@ -114,6 +113,6 @@ export async function readDiveLogFile(file: DiveLogFile, options: ReadDiveLogOpt
       return readInSlices(openSubsurfaceLog(text), onProgress);
     }
     default:
-      throw new Error(`${UNSUPPORTED_DIVE_LOG_PREFIX}${file.name}`);
+      throw new CodedError("unsupportedDiveLogFormat", { name: file.name });
   }
 }

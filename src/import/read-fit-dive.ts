@@ -2,22 +2,21 @@
 // depth profile, the tank pressures and the dive gases. The decoder already hands out
 // metres, seconds, bar, °C and degrees; values are read in those units as they come.
 import FitParser from "fit-file-parser";
+import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
+import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
+import { decimalNumberOrNull } from "../store/value-readers";
 import {
   categoryFromDiveMode,
   fractionOrPercent,
   numberText,
-  numericOrNull,
   tankPressureRange,
-  type ImportedDive,
   type TankPressureRange,
-} from "./imported-dive";
+} from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
-
-const NOT_A_DIVE = "This FIT file does not appear to contain a dive.";
 
 type FitMessage = Readonly<Record<string, unknown>>;
 
@@ -76,7 +75,7 @@ async function decode(bytes: Uint8Array | ArrayBuffer): Promise<DecodedFit> {
 }
 
 function numberField(message: FitMessage | null | undefined, key: string): number | null {
-  return message ? numericOrNull(message[key]) : null;
+  return message ? decimalNumberOrNull(message[key]) : null;
 }
 
 function firstNumber(message: FitMessage | null | undefined, keys: readonly string[]): number | null {
@@ -221,7 +220,7 @@ export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<Impo
     (subSport?.toLowerCase().includes("diving") ?? false) ||
     summary !== null ||
     decoded.records.some((record) => numberField(record, "depth") !== null);
-  if (!isDive) throw new Error(NOT_A_DIVE);
+  if (!isDive) throw new CodedError("fitFileWithoutDive");
 
   const fileId = decoded.fileIds[0] ?? null;
   const deviceInfo = decoded.deviceInfos[0] ?? null;

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import initSqlJs, { type SqlJsStatic, type SqlValue } from "sql.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { readShearwaterCloudDatabase, serialLookupKeys } from "./read-shearwater-cloud-database";
+import { parseGnssLocation, readShearwaterCloudDatabase, serialLookupKeys } from "./read-shearwater-cloud-database";
 
 const wasmFile = createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm");
 let SQL: SqlJsStatic;
@@ -207,19 +207,30 @@ describe("readShearwaterCloudDatabase", () => {
   it("fails with its own texts, and closes the database on every path", async () => {
     const before = closed;
     await expect(read(database("CREATE TABLE dives (DiveId TEXT)"))).rejects.toThrow(
-      new Error("This does not look like a Shearwater Cloud database."),
+      "This does not look like a Shearwater Cloud database.",
     );
     await expect(read(database("CREATE VIEW dive_details AS SELECT 1 AS DiveId"))).rejects.toThrow(
-      new Error("This does not look like a Shearwater Cloud database."),
+      "This does not look like a Shearwater Cloud database.",
     );
     await expect(read(database("CREATE TABLE dive_details (Id TEXT)"))).rejects.toThrow(
-      new Error("This Shearwater database has no dive identifier column."),
+      "This Shearwater database has no dive identifier column.",
     );
     await expect(read(new TextEncoder().encode("definitely not an SQLite file, but long enough to look at".repeat(40)))).rejects.toThrow(
       /not a database/,
     );
     expect(await read(database(FULL_SCHEMA))).toEqual([]);
     expect(closed - before).toBe(5);
+  });
+
+  it("reads numbers in its JSON texts only as whole decimal text", async () => {
+    expect(parseGnssLocation('{"Latitude": " -8.27 ", "Longitude": "1.1559e2"}')).toEqual({ latitude: -8.27, longitude: 115.59 });
+    // Number() would read these as 26 and 16; a file never means them so.
+    expect(parseGnssLocation('{"Latitude": "0x1A", "Longitude": 115}')).toBeNull();
+    const bytes = database(FULL_SCHEMA, {
+      dive_details: [{ DiveId: "3", MinTemp: 21, AverageDepth: 9 }],
+      log_data: [{ log_id: "3", calculated_values_from_samples: '{"MinTemp": "0x10", "AverageDepth": " 12.5 "}' }],
+    });
+    expect(await read(bytes)).toMatchObject([{ minTemp: 21, averageDepth: 12.5 }]);
   });
 
   it("fails with the loader's error when the engine cannot be loaded", async () => {

@@ -4,16 +4,16 @@
 // list, the file's own table and column names are only compared, and look-ups of
 // names are bound parameters.
 import type { Database, SqlJsStatic, SqlValue } from "sql.js";
+import { CodedError } from "../store/coded-error";
 import { normalizeSerial } from "../store/dive-identity";
 import { normalizeTankPressurePair } from "../store/dive-metrics";
+import type { ImportedDive } from "../store/imported-dive";
 import type { TimeProvenance } from "../store/time-provenance";
 import { gasLabel, parseDuration, parsePressure, type GasMix } from "../store/units";
-import { categoryFromDiveMode, numericOrNull, parseJsonOrNull, toFiniteNumber, type ImportedDive } from "./imported-dive";
+import { decimalNumberOrNull } from "../store/value-readers";
+import { categoryFromDiveMode, parseJsonOrNull } from "./reader-helpers";
 import type { SqlEngineLoader } from "./load-sql-engine";
 import { readInSlices, type DiveLogReading } from "./dive-log-reading";
-
-const NOT_SHEARWATER = "This does not look like a Shearwater Cloud database.";
-const NO_DIVE_ID = "This Shearwater database has no dive identifier column.";
 
 export const shearwaterDbColumns = [
   "DiveId",
@@ -122,15 +122,15 @@ export interface GnssLocation {
 export function parseGnssLocation(value: SqlValue | unknown): GnssLocation | null {
   const data = parseJsonOrNull(textOrNull(value));
   if (!isObject(data)) return null;
-  const latitude = toFiniteNumber(data.Latitude ?? data.latitude);
-  const longitude = toFiniteNumber(data.Longitude ?? data.longitude);
+  const latitude = decimalNumberOrNull(data.Latitude ?? data.latitude);
+  const longitude = decimalNumberOrNull(data.Longitude ?? data.longitude);
   if (latitude === null || longitude === null) return null;
   if (latitude < -90 || latitude > 90 || longitude < -180 || longitude > 180) return null;
   return { latitude, longitude };
 }
 
 function calcField(calc: unknown, key: string): number | null {
-  return isObject(calc) && Object.hasOwn(calc, key) ? toFiniteNumber(calc[key]) : null;
+  return isObject(calc) && Object.hasOwn(calc, key) ? decimalNumberOrNull(calc[key]) : null;
 }
 
 const OXYGEN_IN_NOTES = /(?:o2|o₂|oxygen)\D*(\d+(?:\.\d+)?)/i;
@@ -191,8 +191,8 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
   const calc = parseJsonOrNull(calcText);
   const diveDate = textOrNull(row.get("DiveDate"));
   const depth = textOrNull(row.get("Depth"));
-  const minTemp = calcField(calc, "MinTemp") ?? numericOrNull(row.get("MinTemp"));
-  const maxTemp = calcField(calc, "MaxTemp") ?? numericOrNull(row.get("MaxTemp"));
+  const minTemp = calcField(calc, "MinTemp") ?? decimalNumberOrNull(row.get("MinTemp"));
+  const maxTemp = calcField(calc, "MaxTemp") ?? decimalNumberOrNull(row.get("MaxTemp"));
   const lengthText = textOrNull(row.get("DiveLengthTime"));
   const entry = parseGnssLocation(row.get("GnssEntryLocation"));
   const exit = parseGnssLocation(row.get("GnssExitLocation"));
@@ -205,12 +205,12 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
     id: diveId,
     source: "shearwater",
     sourceId: diveId,
-    diveNumber: numericOrNull(row.get("DiveNumber")),
+    diveNumber: decimalNumberOrNull(row.get("DiveNumber")),
     diveDate,
     timeProvenance: timeProvenanceOf(diveDate),
     lastModified: textOrNull(row.get("LastModified")),
     depth,
-    averageDepth: calcField(calc, "AverageDepth") ?? numericOrNull(row.get("AverageDepth")),
+    averageDepth: calcField(calc, "AverageDepth") ?? decimalNumberOrNull(row.get("AverageDepth")),
     minTemp,
     maxTemp,
     lengthText,
@@ -227,7 +227,7 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
     calculatedJson: calcText,
     category: category.category,
     categorySource: category.source,
-    maxDepthM: numericOrNull(depth),
+    maxDepthM: decimalNumberOrNull(depth),
     waterTemperatureC: minTemp ?? maxTemp,
     gasMixes: gasFromNotes(textOrNull(row.get("GasNotes"))),
     computerModel: computerKey === undefined ? null : (computerNames.get(computerKey) ?? null),
@@ -238,9 +238,9 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
 }
 
 function openDives(db: Database): DiveLogReading<DiveRow> {
-  if (!tableExists(db, "dive_details")) throw new Error(NOT_SHEARWATER);
+  if (!tableExists(db, "dive_details")) throw new CodedError("notShearwaterCloudDatabase");
   const diveColumns = tableColumns(db, "dive_details");
-  if (!diveColumns.has("diveid")) throw new Error(NO_DIVE_ID);
+  if (!diveColumns.has("diveid")) throw new CodedError("shearwaterDatabaseWithoutDiveId");
   const logColumns = tableColumns(db, "log_data");
   const canJoinLogData = logColumns.has("log_id") && logColumns.has("calculated_values_from_samples");
   const result = db.exec(diveQuery(diveColumns, canJoinLogData));

@@ -2,23 +2,17 @@
 // local name in lower case, so namespace prefixes and letter case never matter. Both
 // UDDF's SI units (Kelvin, pascal, fractions) and metric values are accepted, told
 // apart by size.
+import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
+import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
-import {
-  categoryFromDiveMode,
-  fractionOrPercent,
-  numberText,
-  numericOrNull,
-  tankPressureRange,
-  type ImportedDive,
-} from "./imported-dive";
+import { decimalNumberOrNull } from "../store/value-readers";
+import { categoryFromDiveMode, fractionOrPercent, numberText, tankPressureRange } from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
-
-const INVALID_LOG = "This does not look like a valid UDDF dive log.";
 
 // What the dive's fields read from informationbeforedive (or the dive itself without one).
 const BEFORE_FIELDS = ["divesite", "site", "datetime", "date", "divemode", "divenumber"];
@@ -72,7 +66,7 @@ function pascalRule(value: number | null): number {
 }
 
 function numberOf(element: Element | null | undefined): number | null {
-  return numericOrNull(elementText(element));
+  return decimalNumberOrNull(elementText(element));
 }
 
 /** The first element of each wanted name below `root`, found in one walk. */
@@ -207,14 +201,14 @@ function legacyDepthSamples(dive: Element, firstSamples: Element | null): DiveSa
   walkElementsBelow(firstSamples ?? dive, (element) => {
     if (lowerLocalName(element) !== "depth") return;
     // A blank depth is missing: the element moves the running time but gives no sample.
-    const depthM = numericOrNull(element.textContent);
-    const diveTime = numericOrNull(element.getAttribute("divetime"));
-    const deltaTime = numericOrNull(element.getAttribute("deltatime"));
+    const depthM = decimalNumberOrNull(element.textContent);
+    const diveTime = decimalNumberOrNull(element.getAttribute("divetime"));
+    const deltaTime = decimalNumberOrNull(element.getAttribute("deltatime"));
     if (diveTime !== null) runningTime = diveTime;
     else if (deltaTime !== null) runningTime += deltaTime;
     if (depthM === null || (diveTime === null && deltaTime === null)) return;
     const sample: DiveSample = { elapsedSeconds: runningTime, depthM, pressuresBar: [] };
-    const temperature = kelvinRule(numericOrNull(element.getAttribute("temperature")));
+    const temperature = kelvinRule(decimalNumberOrNull(element.getAttribute("temperature")));
     if (temperature !== null) sample.temperatureC = temperature;
     samples.push(sample);
   });
@@ -406,7 +400,7 @@ export function readUddfLog(text: string): ImportedDive[] {
 export function openUddfLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
-  if (!document || !root || lowerLocalName(root) !== "uddf") throw new Error(INVALID_LOG);
+  if (!document || !root || lowerLocalName(root) !== "uddf") throw new CodedError("invalidUddfLog");
   const index = buildUddfIdIndex(document);
   const dives: Element[] = [];
   walkElementsBelow(root, (element) => {

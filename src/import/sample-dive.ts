@@ -1,5 +1,5 @@
 // The sample dive that ships with the site, for trying the logbook before a real import.
-import type { ImportedDive } from "./imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 
 /** The source id of the one dive in the sample log (a UDDF dive). */
 export const sampleDiveSourceId = "id:quillmar-sample-2030";

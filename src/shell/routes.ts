@@ -1,5 +1,7 @@
 // The one route table of the site: every route document, its page and props.
-import type { CatalogSource } from "../sites/catalog-app";
+
+/** Which catalog a catalog page lists. */
+export type CatalogSource = "built-in" | "supplement" | "device";
 
 export type PageName =
   | "QuillMarApp"

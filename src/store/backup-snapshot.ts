@@ -1,30 +1,34 @@
 // The store's side of a backup: every store read into one snapshot, a snapshot written back
 // in one of three modes, the size a backup file would have, and the erases by scope.
-import type { DiveMergeGroup, StoredDive } from "./dive-model";
+import type { DiveMergeGroup, StoredDive, StoredDiveRecord } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import {
   collectRecordMetadata,
   readAll,
   readInBatches,
+  readStores,
   requestResult,
   runStoreOperation,
   storeRegistry,
   storesForEraseScope,
+  type StoreLists,
+  type StoreKey,
   type StoreName,
+  type StoreTransaction,
+  type RecordMetadataCollection,
+  type StoreValue,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { DIVE_READ_BATCH } from "./stored-dives";
 import { SliceClock } from "./work-slices";
 
-type StoredRecord = Record<string, unknown>;
-
 /** One list per store, in registry order; `dives` normalised, blobs in place. */
-export type BackupSnapshot = { dives: StoredDive[] } & Record<Exclude<StoreName, "dives">, StoredRecord[]>;
+export type BackupSnapshot = { dives: StoredDive[] } & StoreLists<Exclude<StoreName, "dives">>;
 
-/** What a restore takes: the same shape, where the merge groups may be missing. */
+/** What a restore takes: the same shape, where the dives may be older records and the merge groups missing. */
 export type RestorableSnapshot = Omit<BackupSnapshot, "diveMergeGroups" | "dives"> & {
-  dives: StoredRecord[];
-  diveMergeGroups?: StoredRecord[];
+  dives: StoredDiveRecord[];
+  diveMergeGroups?: DiveMergeGroup[];
 };
 
 export type RestoreMode = "merge" | "replace" | "replace-dives";
@@ -37,6 +41,10 @@ export interface RestoreResult {
   siteContributions: number;
   rawDiveRecords: number;
   trips: number;
+  /** "merge": records of this device kept because they changed later than the backup's copy. */
+  keptLocalRecords: number;
+  /** Photos whose dive is not in the logbook after the restore; they keep their dive id. */
+  photosWithoutDive: number;
 }
 
 export interface BackupSizeEstimate {
@@ -58,24 +66,16 @@ export class BackupMergeGroupConflictError extends Error {
 }
 
 export async function readBackupSnapshot(): Promise<BackupSnapshot> {
-  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
-    Promise.all(storeRegistry.map((name) => readAll<StoredRecord>(tx, name))),
-  );
-  const snapshot = Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]!])) as Record<
-    StoreName,
-    StoredRecord[]
-  >;
-  return { ...snapshot, dives: snapshot.dives.map(normalizeStoredDive) } as BackupSnapshot;
+  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) => readStores(tx, storeRegistry));
+  return { ...lists, dives: lists.dives.map(normalizeStoredDive) };
 }
 
 /** Two groups that would hold the same dive, or one group naming a dive twice. */
-function assertNoOverlappingGroups(stored: readonly StoredRecord[], incoming: readonly StoredRecord[]): void {
-  const groups = new Map<unknown, StoredRecord>();
-  for (const group of stored) groups.set(group.id, group);
-  for (const group of incoming) groups.set(group.id, group);
+function assertNoOverlappingGroups(groups: Iterable<DiveMergeGroup>): void {
   const seen = new Set<unknown>();
-  for (const group of groups.values()) {
-    const members = (group as Partial<DiveMergeGroup>).memberDiveIds;
+  for (const group of groups) {
+    // A backup's group may lack its member list.
+    const members: unknown = group.memberDiveIds;
     for (const diveId of Array.isArray(members) ? members : []) {
       if (seen.has(diveId)) throw new BackupMergeGroupConflictError();
       seen.add(diveId);
@@ -83,22 +83,66 @@ function assertNoOverlappingGroups(stored: readonly StoredRecord[], incoming: re
   }
 }
 
+/** Stores whose records carry `updatedAt`, the time of their last change. */
+const updatedAtStores: ReadonlySet<StoreName> = new Set([
+  "siteContributions",
+  "composerSettings",
+  "composerPresets",
+  "brandingAssets",
+  "appPreferences",
+  "trips",
+  "supplementaryCatalog",
+  "diveMemos",
+  "diveMergeGroups",
+]);
+
+/** The instant of a change time; a missing or unreadable one counts as the oldest. */
+function changeTime(value: unknown): number {
+  const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
 /**
- * A restored dive's photo count is counted from the photos stored for it after the restore:
- * the backup's own count is wrong wherever local photos stay or incoming ones merge in.
+ * Whether a merge keeps this device's copy of a record over the backup's: a dive edited
+ * later in the app, or one re-imported later with equal edits; a record changed later.
+ * On a tie, and for records without a change time, the backup's copy is written.
  */
-async function recountPhotos(tx: IDBTransaction, diveIds: ReadonlySet<string>): Promise<void> {
-  const dives = tx.objectStore("dives");
-  const byDive = tx.objectStore("attachments").index("diveId");
-  await Promise.all(
-    [...diveIds].map(async (diveId) => {
-      const [dive, count] = await Promise.all([
-        requestResult(dives.get(diveId)) as Promise<StoredRecord | undefined>,
-        requestResult(byDive.count(diveId)),
-      ]);
-      if (dive && dive.photoCount !== count) dives.put({ ...dive, photoCount: count });
-    }),
-  );
+function deviceCopyIsNewer(store: StoreName, device: LooseRecord, backup: LooseRecord): boolean {
+  if (store === "dives") {
+    const edited = changeTime(device.appEditedAt) - changeTime(backup.appEditedAt);
+    if (edited !== 0 && !Number.isNaN(edited)) return edited > 0;
+    return changeTime(device.importedAt) > changeTime(backup.importedAt);
+  }
+  return changeTime(device.updatedAt) > changeTime(backup.updatedAt);
+}
+
+/** Records as a restore compares them: any member may be missing or of another type in a backup. */
+type LooseRecord = Record<string, unknown>;
+
+const keyOf = (store: StoreName, record: LooseRecord) => (store === "sourceRecords" ? record.key : record.id) as string;
+
+/** Every photo's dive id by photo id, read from the index without the photos themselves. */
+function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown, unknown>> {
+  return new Promise((resolve, reject) => {
+    const byPhoto = new Map<unknown, unknown>();
+    const request = tx.objectStore("attachments").index("diveId").openKeyCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve(byPhoto);
+        return;
+      }
+      byPhoto.set(cursor.primaryKey, cursor.key);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error("Local storage operation failed."));
+  });
+}
+
+function countByDive(photoDives: Iterable<unknown>): Map<unknown, number> {
+  const counts = new Map<unknown, number>();
+  for (const diveId of photoDives) counts.set(diveId, (counts.get(diveId) ?? 0) + 1);
+  return counts;
 }
 
 export async function restoreBackupData(snapshot: RestorableSnapshot, mode: RestoreMode = "merge"): Promise<RestoreResult> {
@@ -106,24 +150,87 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
   const cleared: readonly StoreName[] =
     mode === "replace" ? storeRegistry : mode === "replace-dives" ? storesForEraseScope("dive-data-only") : [];
   const written: readonly StoreName[] = mode === "replace-dives" ? cleared : storeRegistry;
-  const listOf = (name: StoreName): readonly StoredRecord[] =>
-    name === "diveMergeGroups" ? incomingGroups : (snapshot[name] as readonly StoredRecord[]);
+  const incoming: StoreLists<StoreName> = { ...snapshot, diveMergeGroups: incomingGroups };
+  const listOf = <N extends StoreName>(name: N): readonly StoreValue<N>[] => incoming[name];
 
-  await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
-    if (mode === "merge" && incomingGroups.length > 0) {
-      assertNoOverlappingGroups(await readAll<StoredRecord>(tx, "diveMergeGroups"), incomingGroups);
-    }
-    for (const name of cleared) tx.objectStore(name).clear();
-    const touchedDives = new Set<string>();
+  const outcome = await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
+    // Everything is read and decided before the first write, inside this transaction, so
+    // that a change made since the backup was read counts too.
+    const toWrite = new Map<StoreName, readonly LooseRecord[]>();
+    let keptLocalRecords = 0;
     for (const name of written) {
+      const records = listOf(name) as readonly LooseRecord[];
+      if (mode !== "merge" || (name !== "dives" && !updatedAtStores.has(name)) || records.length === 0) {
+        toWrite.set(name, records);
+        continue;
+      }
       const store = tx.objectStore(name);
-      for (const record of listOf(name)) {
-        store.put(record);
-        if (name === "dives" && typeof record.id === "string") touchedDives.add(record.id);
-        if (name === "attachments" && typeof record.diveId === "string") touchedDives.add(record.diveId);
+      const stored = (await Promise.all(records.map((record) => requestResult(store.get(keyOf(name, record)))))) as (
+        | LooseRecord
+        | undefined
+      )[];
+      const chosen: LooseRecord[] = [];
+      records.forEach((record, index) => {
+        const device = stored[index];
+        if (device && deviceCopyIsNewer(name, device, record)) {
+          keptLocalRecords += 1;
+          if (name === "dives") chosen.push(device);
+        } else {
+          chosen.push(record);
+        }
+      });
+      toWrite.set(name, chosen);
+    }
+
+    if (mode === "merge" && incomingGroups.length > 0) {
+      const groups = new Map<unknown, DiveMergeGroup>();
+      for (const group of await readAll(tx, "diveMergeGroups")) groups.set(group.id, group);
+      for (const group of (toWrite.get("diveMergeGroups") ?? []) as readonly unknown[] as readonly DiveMergeGroup[]) groups.set(group.id, group);
+      assertNoOverlappingGroups(groups.values());
+    }
+
+    // Photo counts follow the photos that the restore leaves for each dive.
+    const restoredDives = toWrite.get("dives") ?? [];
+    const restoredDiveIds = new Set(restoredDives.map((dive) => dive.id));
+    const photoDives = mode === "replace" ? new Map<unknown, unknown>() : await photoDiveIds(tx);
+    const movedFrom = new Set<unknown>();
+    if (mode !== "replace-dives") {
+      for (const photo of toWrite.get("attachments") ?? []) {
+        if (photoDives.has(photo.id)) movedFrom.add(photoDives.get(photo.id));
+        photoDives.set(photo.id, photo.diveId);
       }
     }
-    await recountPhotos(tx, touchedDives);
+    const counts = countByDive(photoDives.values());
+    const finalDiveIds =
+      mode === "merge"
+        ? new Set<unknown>([...(await requestResult(tx.objectStore("dives").getAllKeys())), ...restoredDiveIds])
+        : restoredDiveIds;
+    let photosWithoutDive = 0;
+    for (const [diveId, count] of counts) if (!finalDiveIds.has(diveId)) photosWithoutDive += count;
+
+    const untouchedDives =
+      mode === "merge"
+        ? [...new Set([...(toWrite.get("attachments") ?? []).map((photo) => photo.diveId), ...movedFrom])].filter(
+            (diveId) => !restoredDiveIds.has(diveId) && finalDiveIds.has(diveId),
+          )
+        : [];
+    const diveStore = tx.objectStore("dives");
+    const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
+
+    for (const name of cleared) tx.objectStore(name).clear();
+    for (const name of written) {
+      const store = tx.objectStore(name);
+      for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
+        const count = counts.get((record as LooseRecord).id) ?? 0;
+        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
+        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
+      }
+    }
+    for (const dive of recountedDevice) {
+      const count = dive ? (counts.get(dive.id) ?? 0) : 0;
+      if (dive && dive.photoCount !== count) diveStore.put({ ...dive, photoCount: count });
+    }
+    return { keptLocalRecords, photosWithoutDive };
   });
   broadcastDataChange("backup-restore");
 
@@ -136,13 +243,23 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     siteContributions: countIfWritten("siteContributions"),
     rawDiveRecords: countIfWritten("rawDiveRecords"),
     trips: countIfWritten("trips"),
+    ...outcome,
   };
+}
+
+/** The keys of every store, read in one transaction without the records themselves. */
+export async function readBackupKeys(): Promise<{ [N in StoreName]: StoreKey<N>[] }> {
+  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
+    Promise.all(storeRegistry.map((name) => requestResult(tx.objectStore(name).getAllKeys()))),
+  );
+  // Entry i holds the keys of store i.
+  return Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]])) as { [N in StoreName]: StoreKey<N>[] };
 }
 
 const byteCount = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const blobSize = (value: unknown) => (value instanceof Blob ? value.size : null);
 
-function without(record: StoredRecord, field: string): StoredRecord {
+function without<R extends object, K extends keyof R>(record: R, field: K): Omit<R, K> {
   const { [field]: _dropped, ...rest } = record;
   return rest;
 }
@@ -185,7 +302,7 @@ class MetadataSize {
   }
 }
 
-function sumOf(records: readonly StoredRecord[]): number {
+function sumOf(records: readonly object[]): number {
   let bytes = 0;
   for (const record of records) bytes += jsonByteLength(record);
   return bytes;
@@ -206,22 +323,6 @@ const plainStores = [
 
 const binaryStores = ["attachments", "backgrounds", "brandingAssets", "rawDiveRecords", "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
-type BinaryStore = (typeof binaryStores)[number];
-
-const binaryField: Readonly<Record<BinaryStore, string>> = {
-  attachments: "blob",
-  backgrounds: "blob",
-  brandingAssets: "blob",
-  rawDiveRecords: "rawBytes",
-  deviceCheckpoints: "fingerprint",
-};
-
-function binaryBytesOf(store: BinaryStore, record: StoredRecord): number {
-  if (store === "rawDiveRecords") return blobSize(record.rawBytes) ?? byteCount(record.length);
-  if (store === "deviceCheckpoints") return blobSize(record.fingerprint) ?? 0;
-  return byteCount(record.size);
-}
-
 interface SizedList {
   count: number;
   bytes: number;
@@ -229,6 +330,12 @@ interface SizedList {
 
 interface SizedBinaryList extends SizedList {
   binaryBytes: number;
+}
+
+function sized(collected: RecordMetadataCollection<number>): SizedBinaryList {
+  let bytes = 0;
+  for (const recordBytes of collected.records) bytes += recordBytes;
+  return { count: collected.count, bytes, binaryBytes: collected.binaryBytes };
 }
 
 export interface BackupSizeOptions {
@@ -247,31 +354,42 @@ export interface BackupSizeOptions {
  */
 export async function estimateBackupSize(options: BackupSizeOptions = {}): Promise<BackupSizeEstimate> {
   const given = options.dives;
+  const otherPlainStores = plainStores.filter((name) => name !== "dives");
   const stores: readonly StoreName[] = given ? storeRegistry.filter((name) => name !== "dives") : storeRegistry;
   const { plain, binary } = await runStoreOperation(stores, "readonly", async (tx) => {
-    const readPlain = async (name: (typeof plainStores)[number]): Promise<SizedList> => {
-      if (name === "dives") {
-        if (given) return { count: 0, bytes: 0 };
-        const sized: SizedList = { count: 0, bytes: 0 };
-        await readInBatches<StoredRecord>(tx.objectStore("dives"), DIVE_READ_BATCH, (records) => {
-          for (const record of records) sized.bytes += jsonByteLength(normalizeStoredDive(record));
-          sized.count += records.length;
-        });
-        return sized;
-      }
-      const records = await readAll<StoredRecord>(tx, name);
-      return { count: records.length, bytes: sumOf(records) };
+    const readDives = async (): Promise<SizedList> => {
+      const dives: SizedList = { count: 0, bytes: 0 };
+      if (given) return dives;
+      await readInBatches(tx, "dives", DIVE_READ_BATCH, (records) => {
+        for (const record of records) dives.bytes += jsonByteLength(normalizeStoredDive(record));
+        dives.count += records.length;
+      });
+      return dives;
     };
-    const readBinary = async (name: BinaryStore): Promise<SizedBinaryList> => {
-      // The cursor drops each blob as soon as its record is measured.
-      const collected = await collectRecordMetadata<StoredRecord, number>(tx.objectStore(name), (record) => ({
-        metadata: jsonByteLength(without(record, binaryField[name])),
-        binaryBytes: binaryBytesOf(name, record),
-      }));
-      return { count: collected.count, bytes: collected.records.reduce((sum, bytes) => sum + bytes, 0), binaryBytes: collected.binaryBytes };
-    };
-    const [plainLists, binaryLists] = await Promise.all([Promise.all(plainStores.map(readPlain)), Promise.all(binaryStores.map(readBinary))]);
-    return { plain: plainLists, binary: binaryLists };
+    // The cursors drop each blob as soon as its record is measured.
+    const media = (name: "attachments" | "backgrounds" | "brandingAssets") =>
+      collectRecordMetadata(tx.objectStore(name), (record) => ({
+        metadata: jsonByteLength(without(record, "blob")),
+        binaryBytes: byteCount(record.size),
+      })).then(sized);
+    const [dives, lists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
+      readDives(),
+      readStores(tx, otherPlainStores),
+      media("attachments"),
+      media("backgrounds"),
+      media("brandingAssets"),
+      collectRecordMetadata(tx.objectStore("rawDiveRecords"), (record) => ({
+        metadata: jsonByteLength(without(record, "rawBytes")),
+        binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
+      })).then(sized),
+      collectRecordMetadata(tx.objectStore("deviceCheckpoints"), (record) => ({
+        metadata: jsonByteLength(without(record, "fingerprint")),
+        binaryBytes: blobSize(record.fingerprint) ?? 0,
+      })).then(sized),
+    ]);
+    const plainSizes = new Map<StoreName, SizedList>([["dives", dives]]);
+    for (const name of otherPlainStores) plainSizes.set(name, { count: lists[name].length, bytes: sumOf(lists[name]) });
+    return { plain: plainSizes, binary: { attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } };
   });
 
   if (given) {
@@ -281,20 +399,15 @@ export async function estimateBackupSize(options: BackupSizeOptions = {}): Promi
       bytes += diveByteLength(dive);
       await clock.pause();
     }
-    plain[0] = { count: given.length, bytes };
+    plain.set("dives", { count: given.length, bytes });
   }
 
+  // The lists in the order of the backup file's metadata.
   const metadata = new MetadataSize();
-  plainStores.forEach((name, index) => metadata.addList(name, plain[index]!.count, plain[index]!.bytes));
-  binaryStores.forEach((name, index) => metadata.addList(name, binary[index]!.count, binary[index]!.bytes));
+  for (const name of plainStores) metadata.addList(name, plain.get(name)!.count, plain.get(name)!.bytes);
+  for (const name of binaryStores) metadata.addList(name, binary[name].count, binary[name].bytes);
 
-  const [attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = binary as [
-    SizedBinaryList,
-    SizedBinaryList,
-    SizedBinaryList,
-    SizedBinaryList,
-    SizedBinaryList,
-  ];
+  const { attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } = binary;
   const mediaBytes = attachments.binaryBytes + backgrounds.binaryBytes + brandingAssets.binaryBytes;
   const binaryTotal = mediaBytes + rawDiveRecords.binaryBytes + deviceCheckpoints.binaryBytes;
   const binaryTextBytes = Number.isFinite(binaryTotal) && binaryTotal > 0 ? Math.ceil((binaryTotal * 4) / 3) : 0;

@@ -9,7 +9,6 @@ import {
   isMergedDiveId,
   memberRevisionOf,
   mergeGroupIdOf,
-  mergeIssueLabelKey,
   profileAverageDepth,
   validateMergeSegments,
   type MergedDive,
@@ -432,12 +431,5 @@ describe("merged ids", () => {
   it("expands merged ids to their members, drops unknown groups and repeats", () => {
     const groups = [{ ...group("g1", []), memberDiveIds: ["a", "b"] }];
     expect(expandMergeSelection(["c", "merge:g1", "b", "merge:nope", "c"], groups)).toEqual(["c", "a", "b"]);
-  });
-
-  it("maps issue codes to their texts and leaves others as they are", () => {
-    expect(mergeIssueLabelKey("duplicate-id")).toBe("mergeErrorSelection");
-    expect(mergeIssueLabelKey("unknown-computer")).toBe("mergeErrorComputer");
-    expect(mergeIssueLabelKey("long-gap")).toBe("mergeWarningLongGap");
-    expect(mergeIssueLabelKey("toString")).toBeNull();
   });
 });

@@ -2,13 +2,13 @@
 // as one dive computed in memory. The stored dives never change; a merge group only names
 // its members. Everything here is pure and never fails: unknown starts, durations and
 // positions fall back to fixed defaults.
-import type { AppMessageKey } from "../shell/i18n/en";
 import type { DiveMergeGroup, DiveSample, MergeGroupOverlay, MergeMemberRevision, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import { isValidGpsPair } from "./dive-metrics";
 import { normalizeSerial } from "./dive-identity";
 import { compareDivesNewestFirst } from "./stored-dives";
 import { diveStartInstant } from "./time-provenance";
+import { isFiniteNumber } from "./value-readers";
 
 export const MERGED_DIVE_ID_PREFIX = "merge:";
 
@@ -66,35 +66,6 @@ export interface MergedProfile {
   gasConflict: boolean;
 }
 
-const issueLabelKeys = {
-  "too-few": "mergeErrorSelection",
-  "duplicate-id": "mergeErrorSelection",
-  overlap: "mergeErrorOverlap",
-  "serial-mismatch": "mergeErrorComputer",
-  "computer-mismatch": "mergeErrorComputer",
-  "unknown-computer": "mergeErrorComputer",
-  "category-mismatch": "mergeErrorCategory",
-  "dive-mode-mismatch": "mergeErrorCategory",
-  "gap-too-large": "mergeErrorGap",
-  "missing-start": "mergeErrorDuration",
-  "missing-duration": "mergeErrorDuration",
-  "missing-serial": "mergeWarningComputerMissing",
-  "unknown-dive-mode": "mergeWarningModeUnknown",
-  "site-mismatch": "mergeWarningSite",
-  "trip-mismatch": "mergeWarningTrip",
-  "buddy-mismatch": "mergeWarningBuddy",
-  "notes-mismatch": "mergeWarningNotes",
-  "gas-conflict": "mergeWarningGas",
-  "long-gap": "mergeWarningLongGap",
-} as const satisfies Record<MergeIssueCode, AppMessageKey>;
-
-export type MergeIssueLabelKey = (typeof issueLabelKeys)[MergeIssueCode];
-
-/** The translation key of an issue code; null for a code without one, which is shown as it is. */
-export function mergeIssueLabelKey(code: string): MergeIssueLabelKey | null {
-  return Object.hasOwn(issueLabelKeys, code) ? issueLabelKeys[code as MergeIssueCode] : null;
-}
-
 /** The group id of a merged dive id; null for a stored dive id or the bare prefix. */
 export function mergeGroupIdOf(id: string): string | null {
   if (typeof id !== "string" || !id.startsWith(MERGED_DIVE_ID_PREFIX)) return null;
@@ -126,10 +97,6 @@ const MAX_GAP_SECONDS = 3600;
 // Keeps "at most 1 %" and "at most 0.3 L" true for values such as 11.1 and 11.4 L whose
 // binary difference lands a hair above the limit.
 const LIMIT_EPSILON = 1e-9;
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
 
 function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

@@ -5,7 +5,6 @@ import {
   diveSourceId,
   inferLocationSource,
   normalizeSerial,
-  numberOrNull,
   outranksSources,
   preferredSourceName,
   profileSummary,
@@ -153,7 +152,7 @@ describe("canonicalDiveId and sourceRecordKey", () => {
   });
 });
 
-describe("normalizeSerial and numberOrNull", () => {
+describe("normalizeSerial", () => {
   it.each([
     [" sw-12:ab ", "SW12AB"],
     ["Ω-1", "1"],
@@ -162,30 +161,6 @@ describe("normalizeSerial and numberOrNull", () => {
     [null, null],
   ])("normalizeSerial(%j) is %j", (serial, normal) => {
     expect(normalizeSerial(serial)).toBe(normal);
-  });
-
-  it.each<[unknown, number | null]>([
-    [12.5, 12.5],
-    ["12.5", 12.5],
-    [" -1.5e1 ", -15],
-    [".5", 0.5],
-    ["0", 0],
-    [0, 0],
-    // Blank text is unknown, never zero.
-    ["", null],
-    ["   ", null],
-    ["\t\n", null],
-    [null, null],
-    [undefined, null],
-    ["12 m", null],
-    ["0x10", null],
-    ["Infinity", null],
-    [Number.NaN, null],
-    [Number.POSITIVE_INFINITY, null],
-    [true, null],
-    [[5], null],
-  ])("numberOrNull(%j) is %s", (value, expected) => {
-    expect(numberOrNull(value)).toBe(expected);
   });
 });
 

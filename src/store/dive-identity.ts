@@ -3,7 +3,7 @@
 // import transactions and the field merge rest on these staying stable.
 import type { SourceName } from "./dive-model";
 import { diveStartInstant } from "./time-provenance";
-import { wholeNumberOrNull } from "./units";
+import { decimalNumberOrNull, isFiniteNumber } from "./value-readers";
 
 /** The dive sources in priority order; also the order per-source texts are preferred in. */
 export const sourceNames: readonly SourceName[] = ["shearwater", "shearwater-ble", "subsurface", "uddf", "fit"];
@@ -62,16 +62,6 @@ export function normalizeSerial(serial: string | null | undefined): string | nul
   return normal === "" ? null : normal;
 }
 
-/**
- * A number, or text that is wholly a decimal number, as a finite number; else null.
- * Blank text is a missing value here, never 0: a blank depth or duration is unknown.
- */
-export function numberOrNull(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string") return wholeNumberOrNull(value);
-  return null;
-}
-
 // Shortest text that reads back as the same number, never with an exponent, and
 // negative zero as "0".
 function plainNumberText(value: number): string {
@@ -88,16 +78,12 @@ function plainNumberText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-function finite(value: number | null | undefined): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function tenthsText(value: number | null | undefined): string {
-  return finite(value) ? plainNumberText(Math.round(value * 10) / 10) : "unknown";
+  return isFiniteNumber(value) ? plainNumberText(Math.round(value * 10) / 10) : "unknown";
 }
 
 function wholeText(value: number | null | undefined): string {
-  return finite(value) ? plainNumberText(Math.round(value)) : "unknown";
+  return isFiniteNumber(value) ? plainNumberText(Math.round(value)) : "unknown";
 }
 
 function startText(start: string | Date | null | undefined): string {
@@ -161,7 +147,7 @@ export function canonicalDiveId(record: DiveIdentityFields): string {
     id = diveFingerprint({
       startDateTime: record.diveDate,
       serialNumber: record.serialNumber,
-      maxDepthM: finite(record.maxDepthM) ? record.maxDepthM : numberOrNull(record.depth),
+      maxDepthM: isFiniteNumber(record.maxDepthM) ? record.maxDepthM : decimalNumberOrNull(record.depth),
       durationSeconds: record.durationSeconds,
       samples: record.samples,
     });

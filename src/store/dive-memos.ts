@@ -6,6 +6,7 @@ import { isValidGpsPair, primaryDiveGps } from "./dive-metrics";
 import { failOperation, readAll, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { DIVE_NOT_FOUND_MESSAGE, readStoredDive } from "./stored-dives";
+import { trimmedOrNull } from "./value-readers";
 
 export const DIVE_MEMO_NOT_FOUND_MESSAGE = "Dive memo not found.";
 const MEMO_ID_REQUIRED_MESSAGE = "A dive memo needs an id.";
@@ -22,7 +23,6 @@ export interface MemoApplicationPlan {
 }
 
 const isBlank = (value: unknown) => typeof value !== "string" || value.trim() === "";
-const trimmedOrNull = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
 /** A whole minute 0 to 59; anything else (missing, empty, not a number, out of range) is 0. */
 export function normalizeMemoMinute(value: unknown): number {
@@ -102,7 +102,7 @@ function sortedMemos(records: readonly Record<string, unknown>[]): DiveMemo[] {
 }
 
 export async function listMemos(): Promise<DiveMemo[]> {
-  const records = await runStoreOperation("diveMemos", "readonly", (tx) => readAll<Record<string, unknown>>(tx, "diveMemos"));
+  const records = await runStoreOperation("diveMemos", "readonly", (tx) => readAll(tx, "diveMemos"));
   return sortedMemos(records);
 }
 
@@ -112,7 +112,7 @@ export async function listOrCreateMemos(): Promise<DiveMemo[]> {
   const stamp = now.toISOString();
   const result = await runStoreOperation("diveMemos", "readwrite", async (tx) => {
     const store = tx.objectStore("diveMemos");
-    const records = await readAll<Record<string, unknown>>(tx, "diveMemos");
+    const records = await readAll(tx, "diveMemos");
     if (records.length > 0) return { memos: sortedMemos(records), created: false };
     const memo: DiveMemo = {
       id: crypto.randomUUID(),

@@ -2,15 +2,12 @@
 // psi repair of tank pressures, surface air consumption, and which position a dive
 // shows and exports. Metres, °C, bar, litres, seconds and decimal degrees throughout.
 import { PSI_PER_BAR } from "./units";
+import { isFiniteNumber } from "./value-readers";
 
 export interface MetricSample {
   elapsedSeconds: number;
   depthM: number;
   temperatureC?: number | null;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 interface TimedValue {

@@ -4,8 +4,9 @@
 // An import keeps its dives in one index, current through the whole call, so that each
 // record is compared only with the dives of the days around its start, never with the
 // whole logbook.
-import { normalizeSerial, numberOrNull } from "./dive-identity";
+import { normalizeSerial } from "./dive-identity";
 import { diveStartInstant } from "./time-provenance";
+import { decimalNumberOrNull } from "./value-readers";
 
 /** What the matcher reads of an incoming record. */
 export interface DuplicateProbe {
@@ -121,14 +122,14 @@ function dayKey(day: number): number {
 function derive<T extends DuplicateCandidate>(entry: Entry<T>): Derived {
   if (entry.derived) return entry.derived;
   const dive = entry.dive;
-  const depthFromText = numberOrNull(dive.depth);
+  const depthFromText = decimalNumberOrNull(dive.depth);
   entry.derived = {
     startMs: startMs(dive.diveDate),
     serial: normalizeSerial(dive.serialNumber),
     depthFromText,
-    fallbackDepth: numberOrNull(dive.maxDepthM) ?? depthFromText,
-    duration: numberOrNull(dive.durationSeconds),
-    diveNumber: numberOrNull(dive.diveNumber),
+    fallbackDepth: decimalNumberOrNull(dive.maxDepthM) ?? depthFromText,
+    duration: decimalNumberOrNull(dive.durationSeconds),
+    diveNumber: decimalNumberOrNull(dive.diveNumber),
     sources: new Set(Array.isArray(dive.sources) ? dive.sources : []),
   };
   return entry.derived;
@@ -272,8 +273,8 @@ export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
     if (typeof record.diveDate !== "string" || record.diveDate.trim() === "") return null;
     const start = startMs(record.diveDate);
     const serial = normalizeSerial(record.serialNumber);
-    const depth = numberOrNull(record.depth);
-    const duration = numberOrNull(record.durationSeconds);
+    const depth = decimalNumberOrNull(record.depth);
+    const duration = decimalNumberOrNull(record.durationSeconds);
 
     if (start !== null) {
       const matched = this.firstPass(record, start, serial, depth, duration);
@@ -326,7 +327,7 @@ export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
   private fallback(record: DuplicateProbe, depth: number, duration: number): string | null {
     const day = calendarDay(record.diveDate);
     if (day === null) return null;
-    const diveNumber = numberOrNull(record.diveNumber);
+    const diveNumber = decimalNumberOrNull(record.diveNumber);
     const scored: { id: string; score: number }[] = [];
     for (const entry of collect([dayKey(day - 1), dayKey(day), dayKey(day + 1)], this.byDay)) {
       const candidate = derive(entry);
@@ -397,7 +398,7 @@ export function candidateStartRanges(records: Iterable<DuplicateProbe>): StartTe
       for (const day of startDaysAround(start)) days.add(day);
     }
     const day = calendarDay(record.diveDate);
-    if (day !== null && numberOrNull(record.depth) !== null && numberOrNull(record.durationSeconds) !== null) {
+    if (day !== null && decimalNumberOrNull(record.depth) !== null && decimalNumberOrNull(record.durationSeconds) !== null) {
       days.add(day - 1).add(day).add(day + 1);
     }
   }

@@ -3,33 +3,28 @@
 // read-write transaction that decides per record which stored dive it belongs to (its own
 // earlier import, a duplicate, or a new dive), moves a matched dive to a better-ranked
 // source's id, folds the record in and writes the dive and its source record.
-import type { ImportedDive } from "../import/imported-dive";
 import { canonicalDiveId, outranksSources, sourceRecordKey } from "./dive-identity";
-import {
-  normalizeStoredDive,
-  type BleImportBatch,
-  type DiveMergeGroup,
-  type RawDiveRecord,
-  type SiteContribution,
-  type SourceRecord,
-  type StoredDive,
-} from "./dive-model";
-import type { DivePhoto } from "./dive-photos";
-import { candidateStartRanges, DuplicateIndex, type DuplicateCandidate } from "./duplicate-matcher";
+import { normalizeStoredDive, type DiveMergeGroup, type SourceRecord, type StoredDive, type StoredDiveRecord } from "./dive-model";
+import { candidateStartRanges, DuplicateIndex } from "./duplicate-matcher";
 import { mergeImportedDive } from "./field-merge";
-import { readAll, requestResult, runStoreOperation, type StoreName, diveRecordStores } from "./indexed-db";
+import type { BleImportBatch, ImportedDive } from "./imported-dive";
+import {
+  diveRecordStores,
+  readAll,
+  requestResult,
+  runStoreOperation,
+  type DiveRecordStoreName,
+  type StoreName,
+  type StoreTransaction,
+} from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import type { ComposerSettings } from "./preferences";
 import { SliceClock } from "./work-slices";
 
-const bleImportStores: readonly StoreName[] = [...diveRecordStores, "deviceCheckpoints"];
-
-/** A dive as the store holds it: older records may lack fields the normaliser fills. */
-export type StoredDiveRecord = DuplicateCandidate & Record<string, unknown>;
+const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
 /** What one import call holds in memory for the length of its transaction. */
 export interface ImportWorkingState {
-  transaction: IDBTransaction;
+  transaction: StoreTransaction<DiveRecordStoreName>;
   /**
    * The dives this call can reach, by id: the stored ones near its records' starts and under
    * the ids its records name, in key order, then those this call added or re-keyed. The
@@ -48,6 +43,8 @@ export interface ImportWorkingState {
   written: Map<string, StoredDive>;
   /** The ids that re-keying moved stored dives away from. */
   removed: Set<string>;
+  /** Photos stored for the ids that no stored dive holds, read ahead for the dives this call may start. */
+  photoCounts: Map<string, number>;
 }
 
 function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void {
@@ -66,18 +63,19 @@ const fallbackSources = ["fit", "uddf"] as const;
  * their keys, the stored dives near their starts (through the `diveDate` index), the dives
  * their known keys and their own ids name, and whether any dive holds FIT or UDDF data.
  */
-async function openWorkingState(transaction: IDBTransaction, records: readonly ImportedDive[]): Promise<ImportWorkingState> {
+async function openWorkingState(
+  transaction: StoreTransaction<DiveRecordStoreName>,
+  records: readonly ImportedDive[],
+): Promise<ImportWorkingState> {
   const diveStore = transaction.objectStore("dives");
   const sourceStore = transaction.objectStore("sourceRecords");
   const keys = [...new Set(records.map((record) => sourceRecordKey(record.source, record.sourceId)))];
   const byStart = diveStore.index("diveDate");
   const bySource = diveStore.index("sources");
   const [known, nearby, fallbackCounts] = await Promise.all([
-    Promise.all(keys.map((key) => requestResult(sourceStore.get(key)) as Promise<SourceRecord | undefined>)),
+    Promise.all(keys.map((key) => requestResult(sourceStore.get(key)))),
     Promise.all(
-      candidateStartRanges(records).map(
-        ({ lower, upper }) => requestResult(byStart.getAll(IDBKeyRange.bound(lower, upper, false, true))) as Promise<StoredDiveRecord[]>,
-      ),
+      candidateStartRanges(records).map(({ lower, upper }) => requestResult(byStart.getAll(IDBKeyRange.bound(lower, upper, false, true)))),
     ),
     Promise.all(fallbackSources.map((source) => requestResult(bySource.count(source)))),
   ]);
@@ -95,7 +93,11 @@ async function openWorkingState(transaction: IDBTransaction, records: readonly I
     if (!knownKeys.has(sourceRecordKey(record.source, record.sourceId))) named.add(canonicalDiveId(record));
   }
   const missing = [...named].filter((id) => !loaded.has(id));
-  const namedDives = await Promise.all(missing.map((id) => requestResult(diveStore.get(id)) as Promise<StoredDiveRecord | undefined>));
+  const photos = transaction.objectStore("attachments").index("diveId");
+  const [namedDives, photoCounts] = await Promise.all([
+    Promise.all(missing.map((id) => requestResult(diveStore.get(id)))),
+    Promise.all(missing.map((id) => requestResult(photos.count(id)))),
+  ]);
   for (const dive of namedDives) if (dive) loaded.set(dive.id, dive);
 
   // Stored dives stand in key order, as the store itself returns them.
@@ -109,6 +111,7 @@ async function openWorkingState(transaction: IDBTransaction, records: readonly I
     importedAt: new Date().toISOString(),
     written: new Map(),
     removed: new Set(),
+    photoCounts: new Map(missing.map((id, index) => [id, photoCounts[index]!])),
   };
   for (const record of known) if (record) setSourceRecord(state, record);
   return state;
@@ -134,12 +137,12 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
   const composerSettings = tx.objectStore("composerSettings");
   const sources = tx.objectStore("sourceRecords");
   const [storedSources, photos, raws, contribution, settings, groups] = await Promise.all([
-    requestResult(sources.index("diveId").getAll(oldId)) as Promise<SourceRecord[]>,
-    requestResult(attachments.index("diveId").getAll(oldId)) as Promise<DivePhoto[]>,
-    requestResult(rawRecords.index("diveId").getAll(oldId)) as Promise<RawDiveRecord[]>,
-    requestResult(contributions.get(oldId)) as Promise<SiteContribution | undefined>,
-    requestResult(composerSettings.get(oldId)) as Promise<ComposerSettings | undefined>,
-    state.mergeGroups ?? readAll<DiveMergeGroup>(tx, "diveMergeGroups"),
+    requestResult(sources.index("diveId").getAll(oldId)),
+    requestResult(attachments.index("diveId").getAll(oldId)),
+    requestResult(rawRecords.index("diveId").getAll(oldId)),
+    requestResult(contributions.get(oldId)),
+    requestResult(composerSettings.get(oldId)),
+    state.mergeGroups ?? readAll(tx, "diveMergeGroups"),
   ]);
   state.mergeGroups = groups;
 
@@ -194,7 +197,7 @@ interface PlacedRecord {
   /** Known by its source key or matched to a dive already in the table. */
   alreadyPresent: boolean;
   /** The write of the dive. */
-  put: IDBRequest;
+  put: IDBRequest<string>;
 }
 
 async function placeRecord(state: ImportWorkingState, record: ImportedDive): Promise<PlacedRecord> {
@@ -224,6 +227,13 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
   const stored = state.dives.get(target);
   // Stored in normalised form, so that every later read hands it out without a copy.
   const merged = normalizeStoredDive(mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt));
+  if (!stored) {
+    // Photos can outlive their dive (a restore that replaced the dives keeps them); dive ids
+    // are stable, so they belong to the dive again once it is imported again.
+    merged.photoCount =
+      state.photoCounts.get(target) ??
+      (await requestResult(state.transaction.objectStore("attachments").index("diveId").count(target)));
+  }
   const sourceRecord: SourceRecord = {
     key,
     source: record.source,

@@ -2,7 +2,7 @@
 // dive edits are built on.
 import type { SiteContribution, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { failOperation, readInBatches, requestResult, runStoreOperation } from "./indexed-db";
+import { failOperation, readInBatches, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 
 export const DIVE_NOT_FOUND_MESSAGE = "Dive not found in this browser.";
@@ -17,14 +17,17 @@ export function compareDivesNewestFirst(a: StoredDive, b: StoredDive): number {
   return (b.diveNumber ?? 0) - (a.diveNumber ?? 0);
 }
 
-/** Dives with full profiles are large: this many make one read and one task of the page. */
-export const DIVE_READ_BATCH = 200;
+/**
+ * Dives with full profiles are large: this many make one read and one task of the page. Small
+ * batches keep the renderer's memory close to the records themselves, at little cost in time.
+ */
+export const DIVE_READ_BATCH = 50;
 
 /** Every stored dive, normalised, newest first; each record read once and copied at most once. */
 export async function listDives(): Promise<StoredDive[]> {
   const dives: StoredDive[] = [];
   await runStoreOperation("dives", "readonly", (tx) =>
-    readInBatches<Record<string, unknown>>(tx.objectStore("dives"), DIVE_READ_BATCH, (records) => {
+    readInBatches(tx, "dives", DIVE_READ_BATCH, (records) => {
       for (const record of records) dives.push(normalizeStoredDive(record));
     }),
   );
@@ -32,8 +35,8 @@ export async function listDives(): Promise<StoredDive[]> {
 }
 
 /** Reads a stored dive inside the caller's transaction, normalised; aborts when it is missing. */
-export async function readStoredDive(dives: IDBObjectStore, diveId: string): Promise<StoredDive> {
-  const record = (await requestResult(dives.get(diveId))) as Record<string, unknown> | undefined;
+export async function readStoredDive(dives: TypedStore<"dives">, diveId: string): Promise<StoredDive> {
+  const record = await requestResult(dives.get(diveId));
   if (!record) failOperation(DIVE_NOT_FOUND_MESSAGE);
   return normalizeStoredDive(record);
 }
@@ -58,14 +61,14 @@ export async function updateStoredDive(
  * `createdAt`. The caller raises the change message after its commit.
  */
 export async function writeSiteContribution(
-  contributions: IDBObjectStore,
+  contributions: TypedStore<"siteContributions">,
   dive: StoredDive,
   name: string,
   latitude: number,
   longitude: number,
   stamp: string,
 ): Promise<SiteContribution> {
-  const existing = (await requestResult(contributions.get(dive.id))) as SiteContribution | undefined;
+  const existing = await requestResult(contributions.get(dive.id));
   const record: SiteContribution = {
     id: dive.id,
     diveId: dive.id,

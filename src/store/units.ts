@@ -1,5 +1,6 @@
 // Display text for the stored metric values, the parsers for unit-suffixed log text,
 // and the label of a breathing gas. Labels and unit suffixes are English everywhere.
+import { decimalNumberOrNull, finiteOrNull } from "./value-readers";
 
 /** "metric" selects metric output; any other value selects imperial. */
 export type UnitSystem = "metric" | "imperial";
@@ -55,6 +56,36 @@ export function formatFixed(value: number, decimals: number): string {
   return negative ? `-${text}` : text;
 }
 
+/**
+ * Like `formatFixed`, but a value below zero keeps its "-" also when it rounds to zero
+ * (-0.00001 to four places gives "-0.0000"), so that texts built from it tell the two sides
+ * of zero apart. Negative zero is written without a sign.
+ */
+export function formatSignedFixed(value: number, decimals: number): string {
+  const text = formatFixed(value, decimals);
+  return value < 0 && !text.startsWith("-") ? `-${text}` : text;
+}
+
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent form
+ * (1e-7 gives "0.0000001"). Negative zero is "0".
+ */
+export function formatShortestDecimal(value: number): string {
+  const text = String(value);
+  if (!text.includes("e")) return text;
+  const [mantissa = "0", exponentText = "0"] = String(Math.abs(value)).split("e");
+  const [intPart = "", fracPart = ""] = mantissa.split(".");
+  const digits = intPart + fracPart;
+  const point = intPart.length + Number(exponentText);
+  const plain =
+    point <= 0
+      ? `0.${"0".repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + "0".repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return value < 0 ? `-${plain}` : plain;
+}
+
 function withUnit(value: number, decimals: number, unit: string): string {
   const text = formatFixed(value, decimals);
   return text === NO_VALUE_TEXT ? text : `${text} ${unit}`;
@@ -99,10 +130,6 @@ export function formatCoordinates(
   return `${lat}, ${lng}`;
 }
 
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 export function gasLabel(oxygenPercent: number | null | undefined, heliumPercent: number | null | undefined): string {
   const oxygen = finiteOrNull(oxygenPercent);
   const helium = finiteOrNull(heliumPercent);
@@ -114,7 +141,6 @@ export function gasLabel(oxygenPercent: number | null | undefined, heliumPercent
 }
 
 const LEADING_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
-const WHOLE_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The leading number of a text ("32.0%" gives 32); null when there is none. */
 export function parseNumber(text: string | null | undefined): number | null {
@@ -122,14 +148,6 @@ export function parseNumber(text: string | null | undefined): number | null {
   const match = LEADING_NUMBER.exec(text);
   if (!match) return null;
   const value = Number(match[0]);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** A decimal number written as the whole (trimmed) text, else null. */
-export function wholeNumberOrNull(text: string): number | null {
-  const trimmed = text.trim();
-  if (!WHOLE_NUMBER.test(trimmed)) return null;
-  const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
 
@@ -170,7 +188,7 @@ export function parseDuration(text: string | null | undefined): number | null {
   if (typeof text !== "string") return null;
   const trimmed = text.trim();
   if (trimmed === "") return null;
-  if (!trimmed.includes(":")) return wholeNumberOrNull(trimmed);
+  if (!trimmed.includes(":")) return decimalNumberOrNull(trimmed);
   const match = MINUTES_SECONDS.exec(trimmed);
   if (!match) return null;
   return Number(match[1]) * 60 + Number(match[2]);

@@ -1,5 +1,5 @@
 // A complete imported record for store tests; each test names only what it is about.
-import type { ImportedDive } from "../import/imported-dive";
+import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance } from "../store/time-provenance";
 
 export function importedDive(overrides: Partial<ImportedDive> = {}): ImportedDive {

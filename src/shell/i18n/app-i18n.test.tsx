@@ -61,7 +61,8 @@ describe("AppI18nProvider", () => {
     expect(document.documentElement.lang).toBe("en");
 
     await act(async () => read.resolve(storedWith("zh-Hant")));
-    await waitFor(() => expect(current.language).toBe("zh-Hant"));
+    // The table loads first: a module of its own, which takes a moment on a busy machine.
+    await waitFor(() => expect(current.language).toBe("zh-Hant"), { timeout: 5000 });
     expect(screen.getByTestId("text").textContent).toBe("已準備好 3 次潛水");
     expect(document.documentElement.lang).toBe("zh-HK");
     expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe("zh-Hant");

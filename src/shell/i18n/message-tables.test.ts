@@ -5,21 +5,17 @@ import type { UiLanguage } from "../../store/preferences";
 import { enBase, enOwn } from "./en";
 import { jaOwn } from "./ja";
 import { jaBase } from "./ja-base";
-import { baseMessages, loadAppMessages } from "./message-tables";
+import { baseMessages } from "./message-tables";
 import { zhHantOwn } from "./zh-hant";
 import { zhHantBase } from "./zh-hant-base";
+import { appMessages } from "../../test/app-messages";
 
-// Each language's two parts as their modules give them, and the full tables as `t` reads them.
+// Each language's two parts as their modules give them.
 const languageTables = {
   en: { base: enBase, own: enOwn },
   "zh-Hant": { base: zhHantBase, own: zhHantOwn },
   ja: { base: jaBase, own: jaOwn },
 } as const;
-const appMessages = {
-  en: await loadAppMessages("en"),
-  "zh-Hant": await loadAppMessages("zh-Hant"),
-  ja: await loadAppMessages("ja"),
-};
 
 // The composer texts in their table order.
 const partBaseKeys = [
@@ -49,6 +45,10 @@ const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
   updateAvailableVersion: ["version"],
   divesReady: ["count"],
   foundDives: ["count"],
+  unsupportedDiveLogFormat: ["name"],
+  fileImportFailed: ["file", "reason"],
+  fileImportFailedAndOtherOne: ["file", "reason"],
+  fileImportFailedAndOthers: ["file", "reason", "count"],
   // The two progress texts of a picked-file import.
   readingDiveLogFileProgress: ["name", "count"],
   storingDivesProgress: ["count", "stored"],
@@ -81,6 +81,8 @@ const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
   importMergeComplete: ["added", "matching", "localOnlyRetained"],
   importReplaceComplete: ["added", "matching", "localOnlyRemoved"],
   importReplaceDivesComplete: ["dives"],
+  backupLocalNewerKept: ["count"],
+  backupPhotosWithoutDive: ["count"],
   duplicateCandidates: ["count"],
   duplicateDifference: ["seconds", "depth"],
   duplicateSources: ["sources"],
@@ -172,6 +174,7 @@ const countPairs: ReadonlyArray<readonly [string, string]> = [
   ["diveMapMarkerLabelOne", "diveMapMarkerLabel"],
   ["markerDiveCountOne", "markerDivesCount"],
   ["affectedDiveCountOne", "affectedDivesCount"],
+  ["fileImportFailedAndOtherOne", "fileImportFailedAndOthers"],
 ];
 
 type Row = { key: string; table?: "base"; en: string; "zh-Hant": string; ja: string };
@@ -251,9 +254,9 @@ describe("table layout", () => {
       const { base, own } = languageTables[language];
       expect(Object.keys(base)).toEqual(partBaseKeys);
       expect(Object.keys(own)).toEqual(Object.keys(enOwn));
-      expect(Object.keys(own)).toHaveLength(930);
+      expect(Object.keys(own)).toHaveLength(941);
       const app = appMessages[language];
-      expect(Object.keys(app)).toHaveLength(1039);
+      expect(Object.keys(app)).toHaveLength(1050);
       expect(Object.keys(app)).toEqual([...partBaseKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
       expect(app.appearance).toBe(own.appearance);
     }
@@ -308,7 +311,7 @@ describe("English table", () => {
     for (const [key, text] of Object.entries(appMessages.en)) {
       expect(sorted(placeholdersOf(text)), key).toEqual(sorted(partPlaceholders[key] ?? []));
     }
-    expect(Object.keys(partPlaceholders)).toHaveLength(89);
+    expect(Object.keys(partPlaceholders)).toHaveLength(95);
   });
 
   it("keeps the suffix only in its three texts and a separate key for every count of one", () => {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DiveSample } from "../store/dive-model";
-import {
-  categoryFromDiveMode,
-  fractionOrPercent,
-  numericOrNull,
-  parseJsonOrNull,
-  tankPressureRange,
-  toFiniteNumber,
-} from "./imported-dive";
+import { categoryFromDiveMode, fractionOrPercent, parseJsonOrNull, tankPressureRange } from "./reader-helpers";
 
 describe("categoryFromDiveMode", () => {
   it.each([
@@ -30,28 +23,13 @@ describe("categoryFromDiveMode", () => {
   });
 });
 
-describe("number and JSON rules", () => {
+describe("JSON and gas-content rules", () => {
   it("parses JSON of any type and gives null for missing, empty or broken text", () => {
     expect(parseJsonOrNull("[1,2]")).toEqual([1, 2]);
     expect(parseJsonOrNull('{"a":null}')).toEqual({ a: null });
     expect(parseJsonOrNull("{")).toBeNull();
     expect(parseJsonOrNull("")).toBeNull();
     expect(parseJsonOrNull(null)).toBeNull();
-  });
-
-  it.each([
-    [12.5, 12.5, 12.5],
-    [" 7 ", 7, 7],
-    ["   ", null, null],
-    ["", null, null],
-    ["10 m", null, null],
-    [Number.NaN, null, null],
-    [Number.POSITIVE_INFINITY, null, null],
-    [null, null, null],
-    [true, null, null],
-  ])("%j reads as %j (toFiniteNumber) and %j (numericOrNull)", (value, finite, numeric) => {
-    expect(toFiniteNumber(value)).toBe(finite);
-    expect(numericOrNull(value)).toBe(numeric);
   });
 
   it.each([

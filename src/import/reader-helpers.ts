@@ -1,0 +1,71 @@
+// The small value rules the readers share. Readers never fail on a bad value: whatever
+// is missing, malformed or out of range becomes null.
+import type { DiveCategory, DiveSample } from "../store/dive-model";
+import type { ImportedCategorySource } from "../store/imported-dive";
+
+export interface DiveCategoryReading {
+  category: DiveCategory;
+  source: ImportedCategorySource;
+}
+
+/** Maps a source's mode or type text to a category; anything unknown is scuba by default. */
+export function categoryFromDiveMode(mode: string | null | undefined): DiveCategoryReading {
+  const text = (mode ?? "").toLowerCase();
+  if (text.includes("free")) return { category: "freediving", source: "import" };
+  if (text.includes("snork")) return { category: "snorkelling", source: "import" };
+  if (
+    text.includes("scuba") ||
+    text.includes("diving") ||
+    text === "oc" ||
+    text.includes("closed circuit") ||
+    text.includes("rebreather")
+  ) {
+    return { category: "scuba", source: "import" };
+  }
+  return { category: "scuba", source: "default" };
+}
+
+/** The parsed JSON value; null for a missing or empty text and for text that is not JSON. */
+export function parseJsonOrNull(text: string | null | undefined): unknown {
+  if (typeof text !== "string" || text === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Stored JSON that does not parse is an unknown value, not a failed import.
+    return null;
+  }
+}
+
+/** A gas content of at most 1 is a fraction and becomes a percentage; larger values already are. */
+export function fractionOrPercent(value: number | null): number | null {
+  if (value === null || !Number.isFinite(value)) return null;
+  return value <= 1 ? value * 100 : value;
+}
+
+export interface TankPressureRange {
+  start: (number | null)[];
+  end: (number | null)[];
+}
+
+/** The first and last finite reading of each tank slot over the samples, in sample order. */
+export function tankPressureRange(samples: readonly DiveSample[]): TankPressureRange {
+  let slots = 0;
+  for (const sample of samples) slots = Math.max(slots, sample.pressuresBar.length);
+  const start: (number | null)[] = new Array<number | null>(slots).fill(null);
+  const end: (number | null)[] = new Array<number | null>(slots).fill(null);
+  for (const sample of samples) {
+    const pressures = sample.pressuresBar;
+    for (let slot = 0; slot < pressures.length; slot += 1) {
+      const reading = pressures[slot];
+      if (typeof reading !== "number" || !Number.isFinite(reading)) continue;
+      if (start[slot] === null) start[slot] = reading;
+      end[slot] = reading;
+    }
+  }
+  return { start, end };
+}
+
+/** A finite number as text, or null. */
+export function numberText(value: number | null): string | null {
+  return value === null ? null : String(value);
+}

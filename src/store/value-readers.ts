@@ -1,0 +1,35 @@
+// The small rules that read one value of unknown shape, shared by the store and the
+// readers. Each is named for what it accepts; none fails: what it does not accept is null.
+
+/** True for a number that is neither NaN nor infinite. */
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** A finite number as it is; anything else, numeric text included, is null. */
+export function finiteOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A finite number as it is, or a text that is wholly one decimal number (sign, fraction and
+ * exponent allowed, surrounding white space ignored); else null. Blank text is a missing
+ * value, never 0, and "0x1A", "Infinity" or "12 m" are no numbers here.
+ */
+export function decimalNumberOrNull(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  if (!DECIMAL_NUMBER.test(trimmed)) return null;
+  const number = Number(trimmed);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** A text with something other than white space, trimmed; anything else is null. */
+export function trimmedOrNull(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
