@@ -286,14 +286,19 @@ try {
   // Timing rounds.
   const rounds = [];
   for (let index = 0; index < MAX_ROUNDS; index += 1) {
-    await step("gc");
-    const floorExport = await step("floorExport");
-    await step("gc");
-    const exported = await step("export");
+    // Each pair runs in turn order: what runs second would otherwise meet the disk still
+    // busy with the first one's writes.
+    const pair = async (first, second) => {
+      await step("gc");
+      const a = await step(index % 2 ? second : first);
+      await step("gc");
+      const b = await step(index % 2 ? first : second);
+      return index % 2 ? [b, a] : [a, b];
+    };
+    const [floorExport, exported] = await pair("floorExport", "export");
     await step("gc");
     const read = await step("read");
-    const floorRestore = await step("floorRestore");
-    const restore = await step("restore");
+    const [floorRestore, restore] = await pair("floorRestore", "restore");
     await step("drop");
     rounds.push({ floorExport, exported, read, floorRestore, restore });
     console.log(
