@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { createServer, type ViteDevServer } from "vite";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { HYDRATED_ATTRIBUTE } from "../src/shell/hydration-mark";
 import { startStaticServer } from "../scripts/serve.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -42,6 +43,11 @@ export async function startModuleServer(): Promise<Site & { vite: ViteDevServer 
   const address = vite.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return { vite, url: `http://127.0.0.1:${port}`, close: () => vite.close() };
+}
+
+/** Waits until the app has hydrated the loaded document and its controls answer. */
+export async function waitForHydration(page: Page): Promise<void> {
+  await page.waitForSelector(`html[${HYDRATED_ATTRIBUTE}]`, { state: "attached" });
 }
 
 /** Collects console errors and uncaught page errors. */

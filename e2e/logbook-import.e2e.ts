@@ -3,7 +3,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixturePath } from "../src/test/fixtures";
-import { repoRoot, watchErrors, useBrowserAndSite } from "./harness";
+import { repoRoot, waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -70,7 +70,7 @@ async function openLogbook(context: BrowserContext, address = "/") {
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(`${env.site.url}${address}`);
-  await page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
+  await waitForHydration(page);
   return { page, errors };
 }
 
