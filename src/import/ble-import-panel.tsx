@@ -9,6 +9,7 @@ import {
   diveComputerBluetooth,
   type ScannedDevice,
 } from "../shell/dive-computer-bluetooth";
+import { useFocusHandoff } from "../shell/use-focus-handoff";
 import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
 import { deleteDeviceCheckpoint, listDeviceCheckpoints, type StoredDeviceCheckpoint } from "../store/preferences";
 import { deviceCheckpointKey } from "./ble-dive-records";
@@ -202,8 +203,8 @@ export function BleImportPanel({ t, onClose, onImported }: BleImportPanelProps) 
   const locked = phase === "connecting" || busy;
   const connected = phase === "ready" || phase === "done";
 
-  // Keyboard and screen-reader users start inside the dialog.
-  useEffect(() => dialogRef.current?.focus(), []);
+  // Keyboard and screen-reader users start inside the dialog, and return to its opener.
+  useFocusHandoff(dialogRef);
 
   // On a phone the dialog scrolls: bring each new outcome into view.
   useEffect(() => {
