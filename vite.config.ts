@@ -13,6 +13,13 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: {
       input: "src/entry-client.tsx",
+      output: {
+        // The built-in sites stay one chunk of their own: the catalog page imports it, and the
+        // pages of "/" fetch the very same file when they first need a site.
+        codeSplitting: {
+          groups: [{ name: "built-in-site-catalog", test: /[\\/]src[\\/]sites[\\/]built-in-site-catalog\.(ts|json)$/ }],
+        },
+      },
     },
   },
 });

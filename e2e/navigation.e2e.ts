@@ -8,9 +8,9 @@ const routes: readonly [path: string, title: string][] = [
   ["/", "A more visual home for every dive."],
   ["/about", "About"],
   ["/android", "Android app"],
-  ["/catalog", "Site catalog"],
-  ["/catalog/supplement", "Supplementary catalog"],
-  ["/catalog/device-additions", "Device additions"],
+  ["/catalog", "Explore QuillMar’s site catalog."],
+  ["/catalog/supplement", "Sites from the loaded supplement"],
+  ["/catalog/device-additions", "Sites added on this device"],
   ["/compose", "Image composer"],
   ["/map", "Dive Map"],
   ["/memo", "Jot a dive memo"],
@@ -77,7 +77,7 @@ describe("moving between routes", () => {
     const steps: [click: () => Promise<void>, expectedAddress: string, title: string][] = [
       [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Dive Map"],
       [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
-      [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Site catalog"],
+      [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
       [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "About"],
       // The logbook opens its guide and then takes the parameter out of the address.

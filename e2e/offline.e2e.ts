@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
 
 let browser: Browser;
@@ -40,6 +41,21 @@ describe("offline", () => {
       });
       expect(engine).toMatchObject({ ok: true, type: "application/wasm" });
       expect(engine.size).toBeGreaterThan(100_000);
+
+      // The built-in sites are kept from the installation on, before any page has asked for them.
+      const firstSite = builtInSiteCatalog.sites[0]!.id;
+      const sitesChunk = await page.evaluate(async (marker) => {
+        const catalogPage = await (await fetch("/catalog")).text();
+        for (const [, href] of catalogPage.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)) {
+          const response = await fetch(href!);
+          if (response.ok && (await response.text()).includes(marker)) return href;
+        }
+        return null;
+      }, firstSite);
+      expect(sitesChunk).toMatch(/^\/assets\//);
+      await page.goto(`${site.url}/catalog`);
+      await waitForHydration(page);
+      expect(await page.locator(".catalog-row").count()).toBe(builtInSiteCatalog.sites.length);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

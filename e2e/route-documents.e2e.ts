@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const routes = [
@@ -29,6 +30,14 @@ describe("route documents", () => {
     }
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it("prerenders the built-in catalog whole, in closed country groups", async () => {
+    const html = await (await fetch(`${env.site.url}/catalog`)).text();
+    const countries = new Set(builtInSiteCatalog.sites.map((entry) => entry.place.country));
+    expect(html.match(/<details class="catalog-group"/g)).toHaveLength(countries.size);
+    expect(html).not.toMatch(/<details class="catalog-group" open/);
+    expect(html.match(/<li class="catalog-row">/g)).toHaveLength(builtInSiteCatalog.sites.length);
   });
 
   it("answers an unknown address with the bare 404 document", async () => {

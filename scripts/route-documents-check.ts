@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appendAppRouteSuffix } from "../src/shell/app-route-provider.js";
 import { appRoutes, type AppRoute } from "../src/shell/routes.js";
+import { builtInCatalogProblems } from "./built-in-catalog-check.js";
 import { builtFileFor } from "./site-files.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -210,6 +211,7 @@ export async function builtSiteProblems(distDir: string): Promise<string[]> {
   if (!headers || !ASSET_CACHE_RULE.test(headers.toString("utf8"))) {
     problems.push('_headers must give "/assets/*" the header "Cache-Control: public, max-age=31536000, immutable"');
   }
+  problems.push(...(await builtInCatalogProblems(distDir)));
   return problems;
 }
 

@@ -95,7 +95,7 @@ describe("client-side navigation", () => {
     await pageShown("About");
 
     await historyMove(-2);
-    await pageShown("Supplementary catalog");
+    await pageShown("Sites from the loaded supplement");
     expect(window.location.pathname).toBe("/catalog/supplement.html");
     expect(container.querySelector(".app-safe-top")).toBe(spacer);
     expect(replaced).not.toHaveBeenCalled();

@@ -88,10 +88,10 @@ describe("root layout", () => {
 
 describe("page stand-ins", () => {
   it.each([
-    ["/catalog", "Site catalog", "/"],
-    ["/catalog/supplement", "Supplementary catalog", "/catalog.html"],
-    ["/catalog/device-additions", "Device additions", "/catalog.html"],
-  ])("%s shows the %s and leads its brand to %s", async (address, title, brand) => {
+    ["/catalog", "Explore QuillMar’s site catalog.", "/"],
+    ["/catalog/supplement", "Sites from the loaded supplement", "/catalog.html"],
+    ["/catalog/device-additions", "Sites added on this device", "/catalog.html"],
+  ])("%s shows “%s” and leads its brand to %s", async (address, title, brand) => {
     const { container } = await open(address);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
     expect(container.querySelector(".topbar-brand")!.getAttribute("href")).toBe(brand);

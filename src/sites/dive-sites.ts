@@ -178,6 +178,11 @@ export function nearbyCatalogSites(
   }));
 }
 
+/** The built-in catalog, fetched on first use as a chunk of its own. */
+export function loadBuiltInSiteCatalog(): Promise<DiveSiteCatalog> {
+  return import("./built-in-site-catalog").then((module) => module.builtInSiteCatalog);
+}
+
 /** This tab's storage, or null where there is none or touching it throws (storage disabled). */
 function tabStorage(): Storage | null {
   try {

@@ -8,20 +8,17 @@ import {
   type RestorableSnapshot,
 } from "./backup-snapshot";
 import { normalizeStoredDive } from "./dive-model";
-import { readAll, runStoreOperation, storeRegistry, type StoreName } from "./indexed-db";
+import { runStoreOperation, storeRegistry, type StoreName } from "./indexed-db";
+import { putRecords, readStore } from "../test/store-seed";
 
 type Records = Partial<Record<StoreName, Record<string, unknown>[]>>;
 
 async function seed(records: Records) {
-  await runStoreOperation(storeRegistry, "readwrite", (tx) => {
-    for (const [name, list] of Object.entries(records)) for (const record of list ?? []) tx.objectStore(name).put(record);
-  });
+  for (const name of storeRegistry) await putRecords(name, ...(records[name] ?? []));
 }
 
 async function dump(): Promise<Record<StoreName, Record<string, unknown>[]>> {
-  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
-    Promise.all(storeRegistry.map((name) => readAll<Record<string, unknown>>(tx, name))),
-  );
+  const lists = await Promise.all(storeRegistry.map((name) => readStore(name)));
   return Object.fromEntries(storeRegistry.map((name, i) => [name, lists[i]!])) as Record<StoreName, Record<string, unknown>[]>;
 }
 

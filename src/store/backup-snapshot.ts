@@ -1,27 +1,29 @@
 // The store's side of a backup: every store read into one snapshot, a snapshot written back
 // in one of three modes, the size a backup file would have, and the erases by scope.
-import type { DiveMergeGroup, StoredDive } from "./dive-model";
+import type { DiveMergeGroup, StoredDive, StoredDiveRecord } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import {
   collectRecordMetadata,
   readAll,
+  readStores,
   requestResult,
   runStoreOperation,
   storeRegistry,
   storesForEraseScope,
+  type StoreLists,
   type StoreName,
+  type StoreTransaction,
+  type StoreValue,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 
-type StoredRecord = Record<string, unknown>;
-
 /** One list per store, in registry order; `dives` normalised, blobs in place. */
-export type BackupSnapshot = { dives: StoredDive[] } & Record<Exclude<StoreName, "dives">, StoredRecord[]>;
+export type BackupSnapshot = { dives: StoredDive[] } & StoreLists<Exclude<StoreName, "dives">>;
 
-/** What a restore takes: the same shape, where the merge groups may be missing. */
+/** What a restore takes: the same shape, where the dives may be older records and the merge groups missing. */
 export type RestorableSnapshot = Omit<BackupSnapshot, "diveMergeGroups" | "dives"> & {
-  dives: StoredRecord[];
-  diveMergeGroups?: StoredRecord[];
+  dives: StoredDiveRecord[];
+  diveMergeGroups?: DiveMergeGroup[];
 };
 
 export type RestoreMode = "merge" | "replace" | "replace-dives";
@@ -55,24 +57,19 @@ export class BackupMergeGroupConflictError extends Error {
 }
 
 export async function readBackupSnapshot(): Promise<BackupSnapshot> {
-  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
-    Promise.all(storeRegistry.map((name) => readAll<StoredRecord>(tx, name))),
-  );
-  const snapshot = Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]!])) as Record<
-    StoreName,
-    StoredRecord[]
-  >;
-  return { ...snapshot, dives: snapshot.dives.map(normalizeStoredDive) } as BackupSnapshot;
+  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) => readStores(tx, storeRegistry));
+  return { ...lists, dives: lists.dives.map(normalizeStoredDive) };
 }
 
 /** Two groups that would hold the same dive, or one group naming a dive twice. */
-function assertNoOverlappingGroups(stored: readonly StoredRecord[], incoming: readonly StoredRecord[]): void {
-  const groups = new Map<unknown, StoredRecord>();
+function assertNoOverlappingGroups(stored: readonly DiveMergeGroup[], incoming: readonly DiveMergeGroup[]): void {
+  const groups = new Map<unknown, DiveMergeGroup>();
   for (const group of stored) groups.set(group.id, group);
   for (const group of incoming) groups.set(group.id, group);
   const seen = new Set<unknown>();
   for (const group of groups.values()) {
-    const members = (group as Partial<DiveMergeGroup>).memberDiveIds;
+    // A backup's group may lack its member list.
+    const members: unknown = group.memberDiveIds;
     for (const diveId of Array.isArray(members) ? members : []) {
       if (seen.has(diveId)) throw new BackupMergeGroupConflictError();
       seen.add(diveId);
@@ -84,13 +81,13 @@ function assertNoOverlappingGroups(stored: readonly StoredRecord[], incoming: re
  * A restored dive's photo count is counted from the photos stored for it after the restore:
  * the backup's own count is wrong wherever local photos stay or incoming ones merge in.
  */
-async function recountPhotos(tx: IDBTransaction, diveIds: ReadonlySet<string>): Promise<void> {
+async function recountPhotos(tx: StoreTransaction<"dives" | "attachments">, diveIds: ReadonlySet<string>): Promise<void> {
   const dives = tx.objectStore("dives");
   const byDive = tx.objectStore("attachments").index("diveId");
   await Promise.all(
     [...diveIds].map(async (diveId) => {
       const [dive, count] = await Promise.all([
-        requestResult(dives.get(diveId)) as Promise<StoredRecord | undefined>,
+        requestResult(dives.get(diveId)),
         requestResult(byDive.count(diveId)),
       ]);
       if (dive && dive.photoCount !== count) dives.put({ ...dive, photoCount: count });
@@ -103,22 +100,23 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
   const cleared: readonly StoreName[] =
     mode === "replace" ? storeRegistry : mode === "replace-dives" ? storesForEraseScope("dive-data-only") : [];
   const written: readonly StoreName[] = mode === "replace-dives" ? cleared : storeRegistry;
-  const listOf = (name: StoreName): readonly StoredRecord[] =>
-    name === "diveMergeGroups" ? incomingGroups : (snapshot[name] as readonly StoredRecord[]);
+  const incoming: StoreLists<StoreName> = { ...snapshot, diveMergeGroups: incomingGroups };
+  const listOf = <N extends StoreName>(name: N): readonly StoreValue<N>[] => incoming[name];
 
   await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
     if (mode === "merge" && incomingGroups.length > 0) {
-      assertNoOverlappingGroups(await readAll<StoredRecord>(tx, "diveMergeGroups"), incomingGroups);
+      assertNoOverlappingGroups(await readAll(tx, "diveMergeGroups"), incomingGroups);
     }
     for (const name of cleared) tx.objectStore(name).clear();
-    const touchedDives = new Set<string>();
     for (const name of written) {
       const store = tx.objectStore(name);
-      for (const record of listOf(name)) {
-        store.put(record);
-        if (name === "dives" && typeof record.id === "string") touchedDives.add(record.id);
-        if (name === "attachments" && typeof record.diveId === "string") touchedDives.add(record.diveId);
-      }
+      for (const record of listOf(name)) store.put(record);
+    }
+    // Records of a backup may lack their keys' types: only text ids name a dive.
+    const touchedDives = new Set<string>();
+    if (written.includes("dives")) for (const dive of incoming.dives) if (typeof dive.id === "string") touchedDives.add(dive.id);
+    if (written.includes("attachments")) {
+      for (const photo of incoming.attachments) if (typeof photo.diveId === "string") touchedDives.add(photo.diveId);
     }
     await recountPhotos(tx, touchedDives);
   });
@@ -139,7 +137,7 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
 const byteCount = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const blobSize = (value: unknown) => (value instanceof Blob ? value.size : null);
 
-function without(record: StoredRecord, field: string): StoredRecord {
+function without<R extends object, K extends keyof R>(record: R, field: K): Omit<R, K> {
   const { [field]: _dropped, ...rest } = record;
   return rest;
 }
@@ -162,21 +160,21 @@ export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
     storeRegistry,
     "readonly",
     async (tx) => {
-      const media = (name: StoreName) =>
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore(name), (record) => ({
+      const media = (name: "attachments" | "backgrounds" | "brandingAssets") =>
+        collectRecordMetadata(tx.objectStore(name), (record) => ({
           metadata: without(record, "blob"),
           binaryBytes: byteCount(record.size),
         }));
       const [plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
-        Promise.all(plainStores.map((name) => readAll<StoredRecord>(tx, name))),
+        readStores(tx, plainStores),
         media("attachments"),
         media("backgrounds"),
         media("brandingAssets"),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("rawDiveRecords"), (record) => ({
+        collectRecordMetadata(tx.objectStore("rawDiveRecords"), (record) => ({
           metadata: without(record, "rawBytes"),
           binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
         })),
-        collectRecordMetadata<StoredRecord, StoredRecord>(tx.objectStore("deviceCheckpoints"), (record) => ({
+        collectRecordMetadata(tx.objectStore("deviceCheckpoints"), (record) => ({
           metadata: without(record, "fingerprint"),
           binaryBytes: blobSize(record.fingerprint) ?? 0,
         })),
@@ -185,11 +183,7 @@ export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
     },
   );
 
-  const metadata: Record<string, unknown> = {};
-  plainStores.forEach((name, index) => {
-    const records = plain[index]!;
-    metadata[name] = name === "dives" ? records.map(normalizeStoredDive) : records;
-  });
+  const metadata: Record<string, unknown> = { ...plain, dives: plain.dives.map(normalizeStoredDive) };
   metadata.attachments = attachments.records;
   metadata.backgrounds = backgrounds.records;
   metadata.brandingAssets = brandingAssets.records;

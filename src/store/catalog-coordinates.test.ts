@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { applyCatalogCoordinates, siteAuditFingerprint } from "./catalog-coordinates";
-import { normalizeStoredDive, type SiteContribution } from "./dive-model";
-import { readAll, runStoreOperation } from "./indexed-db";
+import { normalizeStoredDive } from "./dive-model";
 import { LocalDataConflictError, readDataRevision } from "./local-data-changes";
 import type { CatalogSite } from "./site-catalog";
 import { listDives } from "./stored-dives";
+import { putRecords, readStore } from "../test/store-seed";
 
 const site: CatalogSite = {
   id: "eg-dahab-blue-hole",
@@ -25,17 +25,14 @@ const dives = [
 ];
 
 async function store() {
-  await runStoreOperation(["dives", "siteContributions"], "readwrite", (tx) => {
-    for (const dive of dives) tx.objectStore("dives").put(dive);
-    tx.objectStore("siteContributions").put({ id: "imported", diveId: "imported", name: "Typed", latitude: 1, longitude: 2 });
-  });
+  await putRecords("dives", ...dives);
+  await putRecords("siteContributions", { id: "imported", diveId: "imported", name: "Typed", latitude: 1, longitude: 2 });
 }
 
 const checked = (ids: string[]) =>
   ids.map((id) => ({ id, auditFingerprint: siteAuditFingerprint(normalizeStoredDive(dives.find((dive) => dive.id === id)!)) }));
 
-const contributions = () =>
-  runStoreOperation("siteContributions", "readonly", (tx) => readAll<SiteContribution>(tx, "siteContributions"));
+const contributions = () => readStore("siteContributions");
 
 describe("applyCatalogCoordinates", () => {
   it("links every dive and gives it the site's position, each keeping its own site name", async () => {
@@ -61,9 +58,7 @@ describe("applyCatalogCoordinates", () => {
   it("refuses the whole group when one dive changed after the check", async () => {
     await store();
     const stale = checked(["own", "imported"]);
-    await runStoreOperation("dives", "readwrite", (tx) => {
-      tx.objectStore("dives").put({ ...dives[1], resolvedCity: "Dahab" });
-    });
+    await putRecords("dives", { ...dives[1], resolvedCity: "Dahab" });
     const failure = applyCatalogCoordinates(stale, site);
     await expect(failure).rejects.toBeInstanceOf(LocalDataConflictError);
     await expect(failure).rejects.toThrow("A dive changed after this catalog check. Run the check again before applying coordinates.");

@@ -1,6 +1,6 @@
 // Deleting dives with everything that hangs on them, all or nothing.
 import { sourceRecordKey } from "./dive-identity";
-import type { DiveMergeGroup, SourceName, SourceRecord } from "./dive-model";
+import type { SourceName } from "./dive-model";
 import { failOperation, readAll, requestResult, runStoreOperation, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { DIVE_NOT_FOUND_MESSAGE } from "./stored-dives";
@@ -21,8 +21,8 @@ export async function deleteDives(diveIds: readonly string[]): Promise<void> {
     const attachments = tx.objectStore("attachments");
     const rawRecords = tx.objectStore("rawDiveRecords");
     const [sourceRecords, groups, perDive] = await Promise.all([
-      readAll<SourceRecord>(tx, "sourceRecords"),
-      readAll<DiveMergeGroup>(tx, "diveMergeGroups"),
+      readAll(tx, "sourceRecords"),
+      readAll(tx, "diveMergeGroups"),
       Promise.all(
         ids.map(async (id) => {
           // Keys only: a dive's photos are not loaded just to be deleted.
@@ -63,10 +63,9 @@ export function deleteDive(diveId: string): Promise<void> {
 
 /** Deletes the dive that one source's record became; false when that source record is not stored. */
 export async function deleteDiveBySource(source: SourceName, sourceId: string): Promise<boolean> {
-  const record = await runStoreOperation("sourceRecords", "readonly", async (tx) => {
-    const found = await requestResult(tx.objectStore("sourceRecords").get(sourceRecordKey(source, sourceId)));
-    return found as SourceRecord | undefined;
-  });
+  const record = await runStoreOperation("sourceRecords", "readonly", (tx) =>
+    requestResult(tx.objectStore("sourceRecords").get(sourceRecordKey(source, sourceId))),
+  );
   if (!record) return false;
   await deleteDive(record.diveId);
   return true;

@@ -3,8 +3,8 @@
 import { preferredSourceName } from "./dive-identity";
 import { isValidGpsPair, normalizeExportGpsPreference, primaryDiveGps } from "./dive-metrics";
 import type { DiveCategory, LocationSource, StoredDive, UserGpsSource, UserSiteSource } from "./dive-model";
-import { normalizeStoredDive } from "./dive-model";
-import { runStoreOperation } from "./indexed-db";
+import { groupValues, normalizeStoredDive, userLocationFields } from "./dive-model";
+import { runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive, updateStoredDive, writeSiteContribution } from "./stored-dives";
 import { makeTimeProvenance, parseDiveDateTime } from "./time-provenance";
@@ -95,7 +95,7 @@ export async function updateDiveDetails(diveId: string, patch: DiveDetailsPatch)
  */
 async function editDiveAndContribution(
   diveId: string,
-  edit: (dive: StoredDive, contributions: IDBObjectStore) => StoredDive | Promise<StoredDive>,
+  edit: (dive: StoredDive, contributions: TypedStore<"siteContributions">) => StoredDive | Promise<StoredDive>,
 ): Promise<StoredDive> {
   const written = await runStoreOperation(["dives", "siteContributions"], "readwrite", async (tx) => {
     const dives = tx.objectStore("dives");
@@ -208,17 +208,7 @@ export function clearedUserLocationFields(dive: StoredDive) {
   return {
     location: userSet ? preferredSourceName(dive.sourceLocations) : dive.location,
     locationSource: null,
-    userSite: null,
-    userSiteSource: null,
-    userSiteCatalogId: null,
-    userSiteUpdatedAt: null,
-    userGpsLat: null,
-    userGpsLng: null,
-    userGpsSource: null,
-    userGpsUpdatedAt: null,
-    resolvedLocation: null,
-    resolvedCity: null,
-    resolvedCountry: null,
+    ...groupValues(userLocationFields, () => null),
     exportGpsPreference: "computer",
     resolvedLocationSuppressed: true,
   } satisfies Partial<StoredDive>;

@@ -12,9 +12,9 @@ import {
   saveMemo,
   type MemoApplicationPlan,
 } from "./dive-memos";
-import { readAll, runStoreOperation } from "./indexed-db";
 import { readDataRevision } from "./local-data-changes";
 import { listDives } from "./stored-dives";
+import { putRecords, readStore } from "../test/store-seed";
 
 function memo(fields: Partial<DiveMemo> & { id: string }): DiveMemo {
   return {
@@ -35,12 +35,6 @@ function memo(fields: Partial<DiveMemo> & { id: string }): DiveMemo {
     updatedAt: "2024-05-01T00:00:00.000Z",
     ...fields,
   };
-}
-
-async function putRecords(store: "diveMemos" | "dives" | "siteContributions", ...records: Record<string, unknown>[]) {
-  await runStoreOperation(store, "readwrite", (tx) => {
-    for (const record of records) tx.objectStore(store).put(record);
-  });
 }
 
 const storedDive = (fields: Record<string, unknown>) => ({ sources: [], importedAt: "2024-01-01T00:00:00.000Z", ...fields });
@@ -104,7 +98,7 @@ describe("memo operations", () => {
   it("lists stored memos normalised without writing them back", async () => {
     await putRecords("diveMemos", { ...memo({ id: "m", minute: 75 }), siteName: " Reef " });
     expect(await listMemos()).toMatchObject([{ id: "m", minute: 0, siteName: "Reef" }]);
-    const raw = await runStoreOperation("diveMemos", "readonly", (tx) => readAll<DiveMemo>(tx, "diveMemos"));
+    const raw = await readStore<DiveMemo>("diveMemos");
     expect(raw[0]!.minute).toBe(75);
   });
 
@@ -154,7 +148,7 @@ describe("applyMemoToDive", () => {
     expect(written.appEditedAt).toBe(written.userSiteUpdatedAt);
     expect(readDataRevision()).toBe(before + 1);
     expect((await listDives())[0]).toEqual(written);
-    const contributions = await runStoreOperation("siteContributions", "readonly", (tx) => readAll(tx, "siteContributions"));
+    const contributions = await readStore("siteContributions");
     expect(contributions).toEqual([]);
   });
 
@@ -164,7 +158,7 @@ describe("applyMemoToDive", () => {
     const written = await applyMemoToDive("d", fullPlan);
     expect(written).toMatchObject({ site: "Imported site", location: "Egypt", userGpsLat: null, buddy: "Filled meanwhile", notes: "Arch" });
     expect(written.userSite ?? null).toBeNull();
-    const contributions = await runStoreOperation("siteContributions", "readonly", (tx) => readAll(tx, "siteContributions"));
+    const contributions = await readStore("siteContributions");
     expect(contributions).toHaveLength(1);
   });
 

@@ -102,7 +102,7 @@ function sortedMemos(records: readonly Record<string, unknown>[]): DiveMemo[] {
 }
 
 export async function listMemos(): Promise<DiveMemo[]> {
-  const records = await runStoreOperation("diveMemos", "readonly", (tx) => readAll<Record<string, unknown>>(tx, "diveMemos"));
+  const records = await runStoreOperation("diveMemos", "readonly", (tx) => readAll(tx, "diveMemos"));
   return sortedMemos(records);
 }
 
@@ -112,7 +112,7 @@ export async function listOrCreateMemos(): Promise<DiveMemo[]> {
   const stamp = now.toISOString();
   const result = await runStoreOperation("diveMemos", "readwrite", async (tx) => {
     const store = tx.objectStore("diveMemos");
-    const records = await readAll<Record<string, unknown>>(tx, "diveMemos");
+    const records = await readAll(tx, "diveMemos");
     if (records.length > 0) return { memos: sortedMemos(records), created: false };
     const memo: DiveMemo = {
       id: crypto.randomUUID(),

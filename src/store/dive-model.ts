@@ -81,8 +81,53 @@ export type UserGpsSource = "manual" | "photo-exif" | "memo" | "catalog" | "site
 /** Per-source values, keyed by source name. */
 export type PerSource<T> = Partial<Record<SourceName, T>> & Record<string, T | undefined>;
 
+/** What a source says of a dive: the fields an imported record and a stored dive share. Metric units. */
+export interface DiveFigures {
+  diveNumber: number | null;
+  /** Zone-less wall time of the start (or a bare date), as the source writes it. */
+  diveDate: string | null;
+  lastModified: string | null;
+  /** The maximum depth as text; the duplicate matcher reads it back as a number. */
+  depth: string | null;
+  averageDepth: number | null;
+  minTemp: number | null;
+  maxTemp: number | null;
+  lengthText: string | null;
+  durationSeconds: number | null;
+  maxDepthM: number | null;
+  waterTemperatureC: number | null;
+  location: string | null;
+  site: string | null;
+  buddy: string | null;
+  notes: string | null;
+  serialNumber: string | null;
+  computerModel: string | null;
+  gpsEntryLat: number | null;
+  gpsEntryLng: number | null;
+  gpsExitLat: number | null;
+  gpsExitLng: number | null;
+  calculatedJson: string | null;
+  category: DiveCategory;
+  gasMixes: GasMix[];
+  /** Ascending `elapsedSeconds`; empty when the source has no profile. */
+  samples: DiveSample[];
+  /** By tank slot; both lists have the same length. */
+  tankPressuresStartBar: (number | null)[];
+  tankPressuresEndBar: (number | null)[];
+}
+
+/** What only a dive computer downloaded over Bluetooth reports. */
+export interface DeviceFigures {
+  surfaceTemperatureC: number | null;
+  atmosphericPressureBar: number | null;
+  salinity: Salinity | null;
+  decompressionModel: DecompressionModel | null;
+  diveMode: DiveMode | null;
+  tanks: DiveTank[];
+}
+
 /** One dive of the `dives` store, as the normaliser hands it out. */
-export interface StoredDive {
+export interface StoredDive extends DiveFigures, DeviceFigures {
   id: string;
   sources: SourceName[];
   sourceDiveNumbers: PerSource<number | null>;
@@ -92,43 +137,9 @@ export interface StoredDive {
   /** Set by every edit made in the app; left out when never edited (an import clears it). */
   appEditedAt?: string;
   timeProvenance: TimeProvenance | null;
-
-  diveNumber: number | null;
-  diveDate: string | null;
-  lastModified: string | null;
-  depth: string | null;
-  averageDepth: number | null;
-  minTemp: number | null;
-  maxTemp: number | null;
-  lengthText: string | null;
-  durationSeconds: number | null;
-  maxDepthM: number | null;
-  waterTemperatureC: number | null;
-  surfaceTemperatureC: number | null;
-  atmosphericPressureBar: number | null;
-  salinity: Salinity | null;
-  decompressionModel: DecompressionModel | null;
-  diveMode: DiveMode | null;
-  site: string | null;
-  serialNumber: string | null;
-  computerModel: string | null;
-  gpsEntryLat: number | null;
-  gpsEntryLng: number | null;
-  gpsExitLat: number | null;
-  gpsExitLng: number | null;
-  calculatedJson: string | null;
-  category: DiveCategory;
   categorySource: CategorySource;
-  gasMixes: GasMix[];
-  tanks: DiveTank[];
-  samples: DiveSample[];
-  tankPressuresStartBar: (number | null)[];
-  tankPressuresEndBar: (number | null)[];
 
-  location: string | null;
   locationSource: LocationSource | null;
-  buddy: string | null;
-  notes: string | null;
   cylinderPresetId: string | null;
   cylinderVolumeL: number | null;
   userSite: string | null;
@@ -149,6 +160,72 @@ export interface StoredDive {
   /** Fields beyond these pass through unchanged. */
   [extra: string]: unknown;
 }
+
+// Field groups: each group of stored-dive fields that the merges and resets treat alike,
+// listed once, so that a new field is one edit.
+
+/** Figures a source measured: a Shearwater source wins where it has a value, any other only fills gaps. */
+export const measuredFields = [
+  "diveNumber",
+  "lastModified",
+  "depth",
+  "averageDepth",
+  "minTemp",
+  "maxTemp",
+  "lengthText",
+  "durationSeconds",
+  "serialNumber",
+  "calculatedJson",
+  "maxDepthM",
+  "waterTemperatureC",
+  "computerModel",
+  "surfaceTemperatureC",
+  "atmosphericPressureBar",
+  "salinity",
+  "decompressionModel",
+  "diveMode",
+] as const satisfies readonly (keyof DiveFigures | keyof DeviceFigures)[];
+
+/** Fields the first source to give one keeps: later imports only fill a gap. */
+export const firstSourceFields = [
+  "buddy",
+  "notes",
+  "gpsEntryLat",
+  "gpsEntryLng",
+  "gpsExitLat",
+  "gpsExitLng",
+  "cylinderPresetId",
+  "cylinderVolumeL",
+] as const satisfies readonly (keyof StoredDive)[];
+
+/** Where the user says the dive was: kept through every import, cleared by a location reset. */
+export const userLocationFields = [
+  "userSite",
+  "userSiteSource",
+  "userSiteCatalogId",
+  "userSiteUpdatedAt",
+  "userGpsLat",
+  "userGpsLng",
+  "userGpsSource",
+  "userGpsUpdatedAt",
+  "resolvedLocation",
+  "resolvedCity",
+  "resolvedCountry",
+] as const satisfies readonly (keyof StoredDive)[];
+
+/** The group's fields of a stored dive, each value given by `value`. */
+export function groupValues<K extends keyof StoredDive>(group: readonly K[], value: (field: K) => unknown): Pick<StoredDive, K> {
+  const values: Partial<Record<K, unknown>> = {};
+  for (const field of group) values[field] = value(field);
+  // Each rule hands back a value of its own field: the first present of two values of it, or null.
+  return values as Pick<StoredDive, K>;
+}
+
+/**
+ * A record of the `dives` store as it is kept: written by this version or an older one, so
+ * any field may be missing. Reads hand it on only through `normalizeStoredDive`.
+ */
+export type StoredDiveRecord = Partial<StoredDive> & { id: string };
 
 /** A trip the user made; dives point to it through `tripId`. */
 export interface Trip {
@@ -176,6 +253,9 @@ export interface DiveMemo {
   createdAt: string;
   updatedAt: string;
 }
+
+/** A record of the `diveMemos` store as it is kept; older memos lack the site fields. */
+export type StoredDiveMemo = Partial<DiveMemo> & { id: string };
 
 // Defaults for a missing or null field; a stored value of any other kind passes through.
 const nullDefaults = [
@@ -340,3 +420,88 @@ export type DeviceCheckpoint = {
   lastSyncedAt: string;
   lastOutcomeCounts: DeviceCheckpointCounts;
 };
+
+// Photos, backgrounds and the logo -------------------------------------------------
+
+/** One photo of the `attachments` store. */
+export interface DivePhoto {
+  id: string;
+  diveId: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  /** No operation sets it; one a restored backup brings is the photo's alternative text. */
+  caption: string | null;
+  sortOrder: number;
+  createdAt: string;
+  blob: Blob;
+}
+
+/** One background of the `backgrounds` store; labelled by `displayName`, else `fileName`. */
+export interface ReusableBackground {
+  id: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+  createdAt: string;
+  blob: Blob;
+  /** Absent until the first rename. */
+  displayName?: string;
+}
+
+/** The single record of `brandingAssets`. */
+export interface OverlayLogo {
+  id: "overlay-logo";
+  fileName: string;
+  contentType: "image/png" | "image/svg+xml";
+  size: number;
+  updatedAt: string;
+  blob: Blob;
+}
+
+// Preferences and single records ---------------------------------------------------
+
+export type UiLanguage = "en" | "zh-Hant" | "ja";
+export type ColorTheme = "dark" | "light";
+
+export interface AppPreferences {
+  id: "app";
+  uiLanguage: UiLanguage;
+  colorTheme: ColorTheme;
+  defaultCylinderPresetId: string;
+  lastComposerOutputSize?: "social" | "high" | "source";
+  lastComposerFormat?: "png" | "jpeg";
+  lastComposerJpegQuality?: number;
+  dismissedDuplicatePairs: string[];
+  bundledBackgroundHidden: boolean;
+  /** The what's-new document, kept whole and never looked into here. */
+  whatsNewCache: unknown;
+  whatsNewFetchedAt: string | null;
+  lastSeenWhatsNewVersion: string | null;
+  automaticUpdateChecks: boolean;
+  updatedAt: string;
+}
+
+/** The per-dive share-image settings; the store relies only on these three fields. */
+export interface ComposerSettings {
+  id: string;
+  diveId: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface ComposerPreset {
+  id: string;
+  name: string;
+  settings: Record<string, unknown>;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SupplementaryCatalogRecord {
+  id: "default";
+  label: string;
+  /** A dive-site catalog document, stored as given; its caller checks it. */
+  catalog: unknown;
+  updatedAt: string;
+}

@@ -1,6 +1,6 @@
 // Photos attached to one dive, and the dive's photo counter that follows them in the
 // same transaction as every photo write.
-import { normalizeStoredDive } from "./dive-model";
+import { normalizeStoredDive, type DivePhoto } from "./dive-model";
 import { failOperation, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { copyPickedImage, storableImageType, type PickedImageFile } from "./picked-image-file";
@@ -8,19 +8,7 @@ import { readStoredDive } from "./stored-dives";
 
 export const PHOTO_NOT_FOUND_MESSAGE = "Photo not found in this dive.";
 
-/** One photo of the `attachments` store. */
-export interface DivePhoto {
-  id: string;
-  diveId: string;
-  fileName: string;
-  contentType: string;
-  size: number;
-  /** No operation sets it; one a restored backup brings is the photo's alternative text. */
-  caption: string | null;
-  sortOrder: number;
-  createdAt: string;
-  blob: Blob;
-}
+export type { DivePhoto } from "./dive-model";
 
 const bySortOrder = (a: DivePhoto, b: DivePhoto) => a.sortOrder - b.sortOrder;
 
@@ -28,7 +16,7 @@ export async function listDivePhotos(diveId: string): Promise<DivePhoto[]> {
   const photos = await runStoreOperation("attachments", "readonly", (tx) =>
     requestResult(tx.objectStore("attachments").index("diveId").getAll(diveId)),
   );
-  return (photos as DivePhoto[]).sort(bySortOrder);
+  return photos.sort(bySortOrder);
 }
 
 export async function addDivePhotos(diveId: string, files: readonly PickedImageFile[]): Promise<DivePhoto[]> {
@@ -41,7 +29,7 @@ export async function addDivePhotos(diveId: string, files: readonly PickedImageF
     const attachments = tx.objectStore("attachments");
     const dives = tx.objectStore("dives");
     const [existing, dive] = await Promise.all([
-      requestResult(attachments.index("diveId").getAll(diveId)) as Promise<DivePhoto[]>,
+      requestResult(attachments.index("diveId").getAll(diveId)),
       readStoredDive(dives, diveId),
     ]);
     const firstSortOrder =
@@ -67,8 +55,8 @@ export async function deleteDivePhoto(diveId: string, photoId: string): Promise<
     const attachments = tx.objectStore("attachments");
     const dives = tx.objectStore("dives");
     const [photo, record, count] = await Promise.all([
-      requestResult(attachments.get(photoId)) as Promise<DivePhoto | undefined>,
-      requestResult(dives.get(diveId)) as Promise<Record<string, unknown> | undefined>,
+      requestResult(attachments.get(photoId)),
+      requestResult(dives.get(diveId)),
       requestResult(attachments.index("diveId").count(diveId)),
     ]);
     if (!photo || photo.diveId !== diveId || !record) failOperation(PHOTO_NOT_FOUND_MESSAGE);
@@ -86,7 +74,7 @@ export async function deleteAllDivePhotos(): Promise<number> {
     // Counted, not read: the photos' bytes are not needed to delete them.
     const [count, records] = await Promise.all([
       requestResult(attachments.count()),
-      requestResult(dives.getAll()) as Promise<Record<string, unknown>[]>,
+      requestResult(dives.getAll()),
     ]);
     attachments.clear();
     for (const record of records) {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ImportedDive } from "./imported-dive";
 import { importedDive } from "../test/imported-record";
-import { normalizeStoredDive, type DiveSample, type StoredDive } from "./dive-model";
+import {
+  firstSourceFields,
+  measuredFields,
+  normalizeStoredDive,
+  userLocationFields,
+  type DiveSample,
+  type StoredDive,
+} from "./dive-model";
 import { mergeDuplicateRecords, mergeImportedDive, repointPhotos, richerPressureArray, richerProfile } from "./field-merge";
 import { makeTimeProvenance } from "./time-provenance";
 
@@ -24,6 +31,11 @@ const sample = (elapsedSeconds: number, extra: Partial<DiveSample> = {}): DiveSa
 });
 
 describe("mergeImportedDive", () => {
+  it("merges each field by one rule only: the field groups share no field", () => {
+    const grouped: string[] = [...measuredFields, ...firstSourceFields, ...userLocationFields];
+    expect(new Set(grouped).size).toBe(grouped.length);
+  });
+
   it("starts a new dive from the record alone", () => {
     const dive = merge(null, importedDive({ source: "uddf", diveNumber: 4, site: null, buddy: "Ann" }));
     expect(dive).toMatchObject({

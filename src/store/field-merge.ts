@@ -4,7 +4,16 @@
 // Pure: nothing here reads or writes the store.
 import type { ImportedDive } from "./imported-dive";
 import { preferredSourceName } from "./dive-identity";
-import type { DiveSample, PerSource, SourceName, StoredDive } from "./dive-model";
+import {
+  firstSourceFields,
+  groupValues,
+  measuredFields,
+  userLocationFields,
+  type DiveSample,
+  type PerSource,
+  type SourceName,
+  type StoredDive,
+} from "./dive-model";
 import { normalizeExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
 import { isFiniteNumber } from "./value-readers";
@@ -119,35 +128,13 @@ export function mergeImportedDive(
 
   return {
     id: targetId,
-    diveNumber: measured(stored?.diveNumber, record.diveNumber),
-    lastModified: measured(stored?.lastModified, record.lastModified),
-    depth: measured(stored?.depth, record.depth),
-    averageDepth: measured(stored?.averageDepth, record.averageDepth),
-    minTemp: measured(stored?.minTemp, record.minTemp),
-    maxTemp: measured(stored?.maxTemp, record.maxTemp),
-    lengthText: measured(stored?.lengthText, record.lengthText),
-    durationSeconds: measured(stored?.durationSeconds, record.durationSeconds),
-    serialNumber: measured(stored?.serialNumber, record.serialNumber),
-    calculatedJson: measured(stored?.calculatedJson, record.calculatedJson),
-    maxDepthM: measured(stored?.maxDepthM, record.maxDepthM),
-    waterTemperatureC: measured(stored?.waterTemperatureC, record.waterTemperatureC),
-    computerModel: measured(stored?.computerModel, record.computerModel),
-    surfaceTemperatureC: measured(stored?.surfaceTemperatureC, record.surfaceTemperatureC),
-    atmosphericPressureBar: measured(stored?.atmosphericPressureBar, record.atmosphericPressureBar),
-    salinity: measured(stored?.salinity, record.salinity),
-    decompressionModel: measured(stored?.decompressionModel, record.decompressionModel),
-    diveMode: measured(stored?.diveMode, record.diveMode),
+    ...groupValues(measuredFields, (field) => measured(stored?.[field], record[field])),
     diveDate,
     timeProvenance,
     location: isPresent(stored?.locationSource) ? (stored?.location ?? null) : measured(stored?.location, record.location),
     locationSource: stored?.locationSource ?? null,
     site: preferredSourceName(sourceSiteNames),
-    buddy: storedFirst(stored?.buddy, record.buddy),
-    notes: storedFirst(stored?.notes, record.notes),
-    gpsEntryLat: storedFirst(stored?.gpsEntryLat, record.gpsEntryLat),
-    gpsEntryLng: storedFirst(stored?.gpsEntryLng, record.gpsEntryLng),
-    gpsExitLat: storedFirst(stored?.gpsExitLat, record.gpsExitLat),
-    gpsExitLng: storedFirst(stored?.gpsExitLng, record.gpsExitLng),
+    ...groupValues(firstSourceFields, (field) => storedFirst(stored?.[field], record[field])),
     category: userCategory
       ? (stored?.category ?? record.category)
       : shearwater
@@ -163,20 +150,8 @@ export function mergeImportedDive(
     samples: richerProfile(stored?.samples, record.samples),
     tankPressuresStartBar: richerPressureArray(stored?.tankPressuresStartBar, record.tankPressuresStartBar),
     tankPressuresEndBar: richerPressureArray(stored?.tankPressuresEndBar, record.tankPressuresEndBar),
-    cylinderPresetId: firstPresent(stored?.cylinderPresetId, record.cylinderPresetId),
-    cylinderVolumeL: firstPresent(stored?.cylinderVolumeL, record.cylinderVolumeL),
-    userSite: stored?.userSite ?? null,
-    userSiteSource: stored?.userSiteSource ?? null,
-    userSiteCatalogId: stored?.userSiteCatalogId ?? null,
-    userSiteUpdatedAt: stored?.userSiteUpdatedAt ?? null,
-    userGpsLat: stored?.userGpsLat ?? null,
-    userGpsLng: stored?.userGpsLng ?? null,
-    userGpsSource: stored?.userGpsSource ?? null,
-    userGpsUpdatedAt: stored?.userGpsUpdatedAt ?? null,
+    ...groupValues(userLocationFields, (field) => stored?.[field] ?? null),
     tripId: stored?.tripId ?? null,
-    resolvedLocation: stored?.resolvedLocation ?? null,
-    resolvedCity: stored?.resolvedCity ?? null,
-    resolvedCountry: stored?.resolvedCountry ?? null,
     exportGpsPreference: normalizeExportGpsPreference(stored?.exportGpsPreference),
     resolvedLocationSuppressed: stored?.resolvedLocationSuppressed ?? false,
     importedAt,
@@ -190,47 +165,13 @@ export function mergeImportedDive(
 
 // Fields where the kept dive's value wins when present, else the removed dive's.
 const keptFirstFields = [
-  "diveNumber",
-  "lastModified",
-  "depth",
-  "averageDepth",
-  "minTemp",
-  "maxTemp",
-  "lengthText",
-  "durationSeconds",
+  ...measuredFields,
+  ...firstSourceFields,
   "location",
   "locationSource",
   "site",
-  "buddy",
-  "notes",
-  "serialNumber",
-  "gpsEntryLat",
-  "gpsEntryLng",
-  "gpsExitLat",
-  "gpsExitLng",
-  "calculatedJson",
-  "maxDepthM",
-  "waterTemperatureC",
-  "surfaceTemperatureC",
-  "atmosphericPressureBar",
-  "salinity",
-  "decompressionModel",
-  "diveMode",
-  "computerModel",
-  "cylinderPresetId",
-  "cylinderVolumeL",
-  "userSite",
-  "userSiteSource",
-  "userSiteCatalogId",
-  "userSiteUpdatedAt",
-  "userGpsLat",
-  "userGpsLng",
-  "userGpsSource",
-  "userGpsUpdatedAt",
+  ...userLocationFields,
   "tripId",
-  "resolvedLocation",
-  "resolvedCity",
-  "resolvedCountry",
 ] as const satisfies readonly (keyof StoredDive)[];
 
 /**
@@ -238,9 +179,11 @@ const keptFirstFields = [
  * removed dive fills its gaps, and a start the user typed on either survives.
  */
 export function mergeDuplicateRecords(kept: StoredDive, removed: StoredDive, removedPhotoCount: number): StoredDive {
-  const merged: StoredDive = { ...removed, ...kept };
-  const fields = merged as Record<string, unknown>;
-  for (const field of keptFirstFields) fields[field] = firstPresent(kept[field], removed[field]);
+  const merged: StoredDive = {
+    ...removed,
+    ...kept,
+    ...groupValues(keptFirstFields, (field) => firstPresent(kept[field], removed[field])),
+  };
 
   if (typedByUser(removed) && !typedByUser(kept)) {
     Object.assign(merged, start(removed.diveDate, removed.timeProvenance));

@@ -1,4 +1,5 @@
 // Reusable share-image backgrounds and the one overlay logo.
+import type { OverlayLogo, ReusableBackground } from "./dive-model";
 import { failOperation, readAll, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { copyPickedImage, storableImageType, type PickedImageFile } from "./picked-image-file";
@@ -6,34 +7,14 @@ import { copyPickedImage, storableImageType, type PickedImageFile } from "./pick
 export const BACKGROUND_NOT_FOUND_MESSAGE = "Reusable background not found.";
 export const LOGO_TYPE_MESSAGE = "Choose a transparent PNG or SVG logo.";
 export const LOGO_SIZE_MESSAGE = "The logo must be smaller than 10 MB.";
-export const OVERLAY_LOGO_ID = "overlay-logo";
+export const OVERLAY_LOGO_ID: OverlayLogo["id"] = "overlay-logo";
 export const MAX_LOGO_BYTES = 10 * 1024 * 1024;
 
-/** One background of the `backgrounds` store; labelled by `displayName`, else `fileName`. */
-export interface ReusableBackground {
-  id: string;
-  fileName: string;
-  contentType: string;
-  size: number;
-  createdAt: string;
-  blob: Blob;
-  /** Absent until the first rename. */
-  displayName?: string;
-}
-
-/** The single record of `brandingAssets`. */
-export interface OverlayLogo {
-  id: typeof OVERLAY_LOGO_ID;
-  fileName: string;
-  contentType: "image/png" | "image/svg+xml";
-  size: number;
-  updatedAt: string;
-  blob: Blob;
-}
+export type { OverlayLogo, ReusableBackground } from "./dive-model";
 
 /** Newest `createdAt` first. */
 export async function listBackgrounds(): Promise<ReusableBackground[]> {
-  const backgrounds = await runStoreOperation("backgrounds", "readonly", (tx) => readAll<ReusableBackground>(tx, "backgrounds"));
+  const backgrounds = await runStoreOperation("backgrounds", "readonly", (tx) => readAll(tx, "backgrounds"));
   return backgrounds.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
@@ -55,7 +36,7 @@ export async function addReusableBackgrounds(files: readonly PickedImageFile[]):
 export async function renameBackground(backgroundId: string, name: string): Promise<ReusableBackground> {
   const renamed = await runStoreOperation("backgrounds", "readwrite", async (tx) => {
     const store = tx.objectStore("backgrounds");
-    const stored = (await requestResult(store.get(backgroundId))) as ReusableBackground | undefined;
+    const stored = await requestResult(store.get(backgroundId));
     if (!stored) failOperation(BACKGROUND_NOT_FOUND_MESSAGE);
     const next: ReusableBackground = { ...stored, displayName: name.trim() || stored.fileName };
     store.put(next);
@@ -76,7 +57,7 @@ export async function getOverlayLogo(): Promise<OverlayLogo | null> {
   const logo = await runStoreOperation("brandingAssets", "readonly", (tx) =>
     requestResult(tx.objectStore("brandingAssets").get(OVERLAY_LOGO_ID)),
   );
-  return (logo as OverlayLogo | undefined) ?? null;
+  return logo ?? null;
 }
 
 /**

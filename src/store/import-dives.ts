@@ -3,32 +3,28 @@
 // read-write transaction that decides per record which stored dive it belongs to (its own
 // earlier import, a duplicate, or a new dive), moves a matched dive to a better-ranked
 // source's id, folds the record in and writes the dive and its source record.
-import type { BleImportBatch, ImportedDive } from "./imported-dive";
 import { canonicalDiveId, outranksSources, sourceRecordKey } from "./dive-identity";
-import {
-  normalizeStoredDive,
-  type DiveMergeGroup,
-  type RawDiveRecord,
-  type SiteContribution,
-  type SourceRecord,
-  type StoredDive,
-} from "./dive-model";
-import type { DivePhoto } from "./dive-photos";
-import { DuplicateIndex, type DuplicateCandidate } from "./duplicate-matcher";
+import { normalizeStoredDive, type DiveMergeGroup, type SourceRecord, type StoredDive, type StoredDiveRecord } from "./dive-model";
+import { DuplicateIndex } from "./duplicate-matcher";
 import { mergeImportedDive } from "./field-merge";
-import { readAll, requestResult, runStoreOperation, type StoreName, diveRecordStores } from "./indexed-db";
+import type { BleImportBatch, ImportedDive } from "./imported-dive";
+import {
+  diveRecordStores,
+  readAll,
+  requestResult,
+  runStoreOperation,
+  type DiveRecordStoreName,
+  type StoreName,
+  type StoreTransaction,
+} from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import type { ComposerSettings } from "./preferences";
 import { listDives } from "./stored-dives";
 
-const bleImportStores: readonly StoreName[] = [...diveRecordStores, "deviceCheckpoints"];
-
-/** A dive as the store holds it: older records may lack fields the normaliser fills. */
-export type StoredDiveRecord = DuplicateCandidate & Record<string, unknown>;
+const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
 /** What one import call holds in memory for the length of its transaction. */
 export interface ImportWorkingState {
-  transaction: IDBTransaction;
+  transaction: StoreTransaction<DiveRecordStoreName>;
   /**
    * Every dive by id, stored ones in key order, then those this call added or re-keyed;
    * the duplicate matcher runs over it.
@@ -53,10 +49,10 @@ function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void 
   else state.sourceKeysByDive.set(record.diveId, new Set([record.key]));
 }
 
-async function openWorkingState(transaction: IDBTransaction): Promise<ImportWorkingState> {
+async function openWorkingState(transaction: StoreTransaction<DiveRecordStoreName>): Promise<ImportWorkingState> {
   const [dives, sourceRecords] = await Promise.all([
-    readAll<StoredDiveRecord>(transaction, "dives"),
-    readAll<SourceRecord>(transaction, "sourceRecords"),
+    readAll(transaction, "dives"),
+    readAll(transaction, "sourceRecords"),
   ]);
   const state: ImportWorkingState = {
     transaction,
@@ -89,11 +85,11 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
   const contributions = tx.objectStore("siteContributions");
   const composerSettings = tx.objectStore("composerSettings");
   const [photos, raws, contribution, settings, groups] = await Promise.all([
-    requestResult(attachments.index("diveId").getAll(oldId)) as Promise<DivePhoto[]>,
-    requestResult(rawRecords.index("diveId").getAll(oldId)) as Promise<RawDiveRecord[]>,
-    requestResult(contributions.get(oldId)) as Promise<SiteContribution | undefined>,
-    requestResult(composerSettings.get(oldId)) as Promise<ComposerSettings | undefined>,
-    state.mergeGroups ?? readAll<DiveMergeGroup>(tx, "diveMergeGroups"),
+    requestResult(attachments.index("diveId").getAll(oldId)),
+    requestResult(rawRecords.index("diveId").getAll(oldId)),
+    requestResult(contributions.get(oldId)),
+    requestResult(composerSettings.get(oldId)),
+    state.mergeGroups ?? readAll(tx, "diveMergeGroups"),
   ]);
   state.mergeGroups = groups;
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { DivePhoto, StoredDiveRecord, Trip } from "./dive-model";
 import {
   LOCAL_DATABASE_NAME,
+  LOCAL_DATABASE_VERSION,
   collectRecordMetadata,
   listSiteContributions,
   openLocalDatabase,
@@ -9,12 +11,17 @@ import {
   runStoreOperation,
   storeRegistry,
   storesForEraseScope,
+  upgradeSteps,
+  type EraseScope,
+  type StoreName,
+  type StoreTransaction,
 } from "./indexed-db";
+import { putRecords } from "../test/store-seed";
 
 /** Makes a database at an older version with the given stores and records, left open when asked. */
 function seedOldDatabase(
   version: number,
-  stores: Record<string, { keyPath: string; indexes?: string[]; records?: unknown[] }>,
+  stores: Record<string, OldStore>,
   keepOpen = false,
 ): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -42,56 +49,93 @@ async function storeNames(): Promise<string[]> {
   return names.sort();
 }
 
-async function readStore(name: (typeof storeRegistry)[number]) {
-  return runStoreOperation(name, "readonly", (tx) => readAll<Record<string, unknown>>(tx, name));
+async function readStore(name: StoreName): Promise<unknown[]> {
+  return runStoreOperation(name, "readonly", (tx) => readAll(tx, name));
 }
+
+// The stores that the older versions created, written out as those versions had them.
+const versionEightStores = [
+  "dives",
+  "sourceRecords",
+  "attachments",
+  "siteContributions",
+  "composerSettings",
+  "composerPresets",
+  "backgrounds",
+  "brandingAssets",
+  "appPreferences",
+  "rawDiveRecords",
+  "deviceCheckpoints",
+  "trips",
+];
+
+function storesOfVersion(version: number): string[] {
+  if (version < 8) return ["dives", "legacy"];
+  if (version < 11) return version < 9 ? versionEightStores : [...versionEightStores, "supplementaryCatalog"];
+  return [...versionEightStores, "supplementaryCatalog", "diveMemos"];
+}
+
+interface OldStore {
+  keyPath: string;
+  indexes?: string[];
+  records?: unknown[];
+}
+
+const layoutOf = (name: string): OldStore => ({ keyPath: name === "sourceRecords" ? "key" : "id" });
+
+const expectedIndexes: Partial<Record<StoreName, string[]>> = {
+  dives: ["tripId"],
+  sourceRecords: ["diveId"],
+  attachments: ["diveId"],
+  rawDiveRecords: ["diveId"],
+};
 
 describe("upgrade path", () => {
   it("creates all fifteen stores with their key paths and indexes in a new database", async () => {
     const db = await openLocalDatabase();
     expect(db.version).toBe(12);
+    expect(upgradeSteps.at(-1)?.version).toBe(LOCAL_DATABASE_VERSION);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([...storeRegistry].sort());
-    const tx = db.transaction(["dives", "sourceRecords", "attachments", "rawDiveRecords", "trips"]);
-    expect(tx.objectStore("dives").keyPath).toBe("id");
-    expect(Array.from(tx.objectStore("dives").indexNames)).toEqual(["tripId"]);
-    expect(tx.objectStore("sourceRecords").keyPath).toBe("key");
-    expect(Array.from(tx.objectStore("sourceRecords").indexNames)).toEqual(["diveId"]);
-    expect(Array.from(tx.objectStore("attachments").indexNames)).toEqual(["diveId"]);
-    expect(Array.from(tx.objectStore("rawDiveRecords").indexNames)).toEqual(["diveId"]);
-    expect(Array.from(tx.objectStore("trips").indexNames)).toEqual([]);
+    const tx = db.transaction([...storeRegistry]);
+    for (const name of storeRegistry) {
+      expect(tx.objectStore(name).keyPath).toBe(name === "sourceRecords" ? "key" : "id");
+      expect(Array.from(tx.objectStore(name).indexNames)).toEqual(expectedIndexes[name] ?? []);
+    }
     db.close();
   });
 
-  it("deletes every store of a version-5 database", async () => {
-    await seedOldDatabase(5, { dives: { keyPath: "id", records: [{ id: "a" }] }, legacy: { keyPath: "id" } });
-    expect(await storeNames()).toEqual([...storeRegistry].sort());
-    expect(await readStore("dives")).toEqual([]);
-  });
-
-  it("keeps the dives of a version-11 database and adds only the merge groups", async () => {
-    const stores = Object.fromEntries(
-      storeRegistry.slice(0, 14).map((name) => [name, { keyPath: name === "sourceRecords" ? "key" : "id" }]),
-    );
-    stores.dives = { keyPath: "id", indexes: ["tripId"], records: [{ id: "dive:v1:uddf:1", tripId: null }] } as never;
-    await seedOldDatabase(11, stores);
-    expect(await storeNames()).toEqual([...storeRegistry].sort());
-    expect(await readStore("dives")).toEqual([{ id: "dive:v1:uddf:1", tripId: null }]);
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+    "brings a version-%i database to all fifteen stores, keeping its records from version 8 on",
+    async (version) => {
+      const stores = Object.fromEntries(storesOfVersion(version).map((name) => [name, layoutOf(name)]));
+      stores.dives = { keyPath: "id", records: [{ id: "dive:v1:uddf:1", tripId: null }] };
+      if (stores.diveMemos) stores.diveMemos = { keyPath: "id", records: [{ id: "memo" }] };
+      await seedOldDatabase(version, stores);
+      expect(await storeNames()).toEqual([...storeRegistry].sort());
+      expect(await readStore("dives")).toEqual(version < 8 ? [] : [{ id: "dive:v1:uddf:1", tripId: null }]);
+      expect(await readStore("diveMemos")).toEqual(version < 11 ? [] : [{ id: "memo" }]);
+      const db = await openLocalDatabase();
+      // A store created by the upgrade comes with its indexes.
+      expect(Array.from(db.transaction("diveMergeGroups").objectStore("diveMergeGroups").indexNames)).toEqual([]);
+      expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual(version < 8 ? ["tripId"] : []);
+      db.close();
+    },
+  );
 
   it("fills in a base store missing from a version-9 database and keeps the rest as stored", async () => {
     const stores = Object.fromEntries(
-      storeRegistry
-        .slice(0, 13)
+      storesOfVersion(9)
         .filter((name) => name !== "trips")
-        .map((name) => [name, { keyPath: name === "sourceRecords" ? "key" : "id" }]),
+        .map((name) => [name, layoutOf(name)]),
     );
-    stores.dives = { keyPath: "id", records: [{ id: "x", odd: true }] } as never;
+    stores.dives = { keyPath: "id", records: [{ id: "x", odd: true }] };
     await seedOldDatabase(9, stores);
     expect(await storeNames()).toEqual([...storeRegistry].sort());
     expect(await readStore("dives")).toEqual([{ id: "x", odd: true }]);
     const db = await openLocalDatabase();
     // The existing store keeps its own (missing) index: indexes only come with a new store.
     expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual([]);
+    expect(Array.from(db.transaction("trips").objectStore("trips").indexNames)).toEqual([]);
     db.close();
   });
 
@@ -122,6 +166,8 @@ describe("upgrade path", () => {
   });
 });
 
+const trip = (id: string): Trip => ({ id, name: id, updatedAt: "2025-01-01T00:00:00.000Z" });
+
 describe("store operations", () => {
   it("aborts the whole transaction when the work fails partway", async () => {
     await runStoreOperation(["dives", "trips"], "readwrite", (tx) => {
@@ -130,10 +176,10 @@ describe("store operations", () => {
     await expect(
       runStoreOperation(["dives", "trips"], "readwrite", async (tx) => {
         tx.objectStore("dives").put({ id: "half-written" });
-        tx.objectStore("trips").put({ id: "trip" });
+        tx.objectStore("trips").put(trip("trip"));
         await requestResult(tx.objectStore("dives").get("before"));
         // A record without its key makes the put throw inside the transaction.
-        tx.objectStore("dives").put({ noKey: true });
+        tx.objectStore("dives").put({ noKey: true } as unknown as StoredDiveRecord);
       }),
     ).rejects.toThrow();
     expect(await readStore("dives")).toEqual([{ id: "before" }]);
@@ -152,20 +198,31 @@ describe("store operations", () => {
   });
 
   it("reports a failed request with the platform's error", async () => {
-    await runStoreOperation("trips", "readwrite", (tx) => void tx.objectStore("trips").add({ id: "t" }));
+    await runStoreOperation("trips", "readwrite", (tx) => void tx.objectStore("trips").add(trip("t")));
     await expect(
-      runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add({ id: "t" }))),
+      runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add(trip("t")))),
     ).rejects.toMatchObject({ name: "ConstraintError" });
   });
 
   it("collects metadata and byte counts over a cursor without keeping the blobs", async () => {
+    const photo = (id: string, blob: Blob): DivePhoto => ({
+      id,
+      diveId: "d",
+      fileName: `${id}.jpg`,
+      contentType: "image/jpeg",
+      size: blob.size,
+      caption: null,
+      sortOrder: 0,
+      createdAt: "2025-01-01T00:00:00.000Z",
+      blob,
+    });
     await runStoreOperation("attachments", "readwrite", (tx) => {
       const store = tx.objectStore("attachments");
-      store.put({ id: "b", diveId: "d", blob: new Blob(["12345"]) });
-      store.put({ id: "a", diveId: "d", blob: new Blob(["12"]) });
+      store.put(photo("b", new Blob(["12345"])));
+      store.put(photo("a", new Blob(["12"])));
     });
     const result = await runStoreOperation("attachments", "readonly", (tx) =>
-      collectRecordMetadata<{ id: string; blob: Blob }, string>(tx.objectStore("attachments"), (record) => ({
+      collectRecordMetadata(tx.objectStore("attachments"), (record) => ({
         metadata: record.id,
         binaryBytes: record.blob.size,
       })),
@@ -174,17 +231,28 @@ describe("store operations", () => {
   });
 
   it("lists site contributions newest first", async () => {
-    await runStoreOperation("siteContributions", "readwrite", (tx) => {
-      const store = tx.objectStore("siteContributions");
-      store.put({ id: "old", updatedAt: "2024-01-01T00:00:00.000Z" });
-      store.put({ id: "new", updatedAt: "2025-01-01T00:00:00.000Z" });
-    });
+    await putRecords("siteContributions", { id: "old", updatedAt: "2024-01-01T00:00:00.000Z" }, { id: "new", updatedAt: "2025-01-01T00:00:00.000Z" });
     expect((await listSiteContributions()).map((c) => c.id)).toEqual(["new", "old"]);
   });
 });
 
+// Checked by the type check, never run: each store's name fixes its record type, and a
+// transaction reaches only the stores it was opened over.
+export async function typedStoreMisuses(tx: StoreTransaction<"dives" | "trips">): Promise<Trip[]> {
+  // @ts-expect-error a trip is no record of the dive store
+  const trips: Trip[] = await readAll(tx, "dives");
+  // @ts-expect-error the transaction does not hold the photos
+  tx.objectStore("attachments");
+  // @ts-expect-error a trip needs its name
+  tx.objectStore("trips").put({ id: "t", updatedAt: "" });
+  // @ts-expect-error only the dive store has a trip index
+  tx.objectStore("trips").index("tripId");
+  tx.objectStore("dives").index("tripId").getAll("trip");
+  return trips;
+}
+
 describe("erase scopes", () => {
-  it.each([
+  it.each<[EraseScope, string[]]>([
     ["dive-data-only", ["dives", "sourceRecords", "siteContributions", "rawDiveRecords", "deviceCheckpoints", "trips", "diveMergeGroups"]],
     ["all-data", [...storeRegistry]],
   ])("%s", (scope, expected) => {

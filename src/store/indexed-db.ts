@@ -1,10 +1,60 @@
-// The local database: its stores, the upgrade path, and the wrappers every store
-// operation is built from.
-import type { SiteContribution, SourceRecord } from "./dive-model";
+// The local database: its stores and their records, the upgrade path, and the wrappers
+// every store operation is built from.
+import type {
+  AppPreferences,
+  ComposerPreset,
+  ComposerSettings,
+  DeviceCheckpoint,
+  DiveMergeGroup,
+  DivePhoto,
+  OverlayLogo,
+  RawDiveRecord,
+  ReusableBackground,
+  SiteContribution,
+  SourceRecord,
+  StoredDiveMemo,
+  StoredDiveRecord,
+  SupplementaryCatalogRecord,
+  Trip,
+} from "./dive-model";
 
 export const LOCAL_DATABASE_NAME = "quillmar-local";
-export const LOCAL_DATABASE_VERSION = 12;
 
+interface StoreDefinition<Value, Key extends IDBValidKey, Indexes extends Record<string, IDBValidKey>> {
+  value: Value;
+  key: Key;
+  /** Index name (also its key path) to the type of its key. */
+  indexes: Indexes;
+}
+
+type NoIndexes = Record<never, IDBValidKey>;
+
+/** Every store of the database with the record it keeps, its key and its indexes. */
+export interface LocalDatabaseSchema {
+  dives: StoreDefinition<StoredDiveRecord, string, { tripId: string }>;
+  sourceRecords: StoreDefinition<SourceRecord, string, { diveId: string }>;
+  attachments: StoreDefinition<DivePhoto, string, { diveId: string }>;
+  siteContributions: StoreDefinition<SiteContribution, string, NoIndexes>;
+  composerSettings: StoreDefinition<ComposerSettings, string, NoIndexes>;
+  composerPresets: StoreDefinition<ComposerPreset, string, NoIndexes>;
+  backgrounds: StoreDefinition<ReusableBackground, string, NoIndexes>;
+  brandingAssets: StoreDefinition<OverlayLogo, string, NoIndexes>;
+  appPreferences: StoreDefinition<AppPreferences, string, NoIndexes>;
+  rawDiveRecords: StoreDefinition<RawDiveRecord, string, { diveId: string }>;
+  deviceCheckpoints: StoreDefinition<DeviceCheckpoint, string, NoIndexes>;
+  trips: StoreDefinition<Trip, string, NoIndexes>;
+  supplementaryCatalog: StoreDefinition<SupplementaryCatalogRecord, string, NoIndexes>;
+  diveMemos: StoreDefinition<StoredDiveMemo, string, NoIndexes>;
+  diveMergeGroups: StoreDefinition<DiveMergeGroup, string, NoIndexes>;
+}
+
+export type StoreName = keyof LocalDatabaseSchema;
+export type StoreValue<N extends StoreName> = LocalDatabaseSchema[N]["value"];
+export type StoreKey<N extends StoreName> = LocalDatabaseSchema[N]["key"];
+export type StoreIndexName<N extends StoreName> = N extends StoreName ? keyof LocalDatabaseSchema[N]["indexes"] & string : never;
+type StoreIndexKey<N extends StoreName, I extends StoreIndexName<N>> = LocalDatabaseSchema[N]["indexes"][I];
+
+/** The fifteen stores in the order of the backup snapshot, the restore's writes and the erase. */
 export const storeRegistry = [
   "dives",
   "sourceRecords",
@@ -21,32 +71,29 @@ export const storeRegistry = [
   "supplementaryCatalog",
   "diveMemos",
   "diveMergeGroups",
-] as const;
+] as const satisfies readonly StoreName[];
 
-export type StoreName = (typeof storeRegistry)[number];
-
-interface StoreSchema {
+interface StoreLayout<N extends StoreName> {
   keyPath: string;
-  indexes: readonly string[];
-  eraseDiveDataOnly: boolean;
+  indexes: readonly StoreIndexName<N>[];
 }
 
-const storeSchemas: Record<StoreName, StoreSchema> = {
-  dives: { keyPath: "id", indexes: ["tripId"], eraseDiveDataOnly: true },
-  sourceRecords: { keyPath: "key", indexes: ["diveId"], eraseDiveDataOnly: true },
-  attachments: { keyPath: "id", indexes: ["diveId"], eraseDiveDataOnly: false },
-  siteContributions: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
-  composerSettings: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  composerPresets: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  backgrounds: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  brandingAssets: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  appPreferences: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  rawDiveRecords: { keyPath: "id", indexes: ["diveId"], eraseDiveDataOnly: true },
-  deviceCheckpoints: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
-  trips: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
-  supplementaryCatalog: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  diveMemos: { keyPath: "id", indexes: [], eraseDiveDataOnly: false },
-  diveMergeGroups: { keyPath: "id", indexes: [], eraseDiveDataOnly: true },
+const storeLayouts: { readonly [N in StoreName]: StoreLayout<N> } = {
+  dives: { keyPath: "id", indexes: ["tripId"] },
+  sourceRecords: { keyPath: "key", indexes: ["diveId"] },
+  attachments: { keyPath: "id", indexes: ["diveId"] },
+  siteContributions: { keyPath: "id", indexes: [] },
+  composerSettings: { keyPath: "id", indexes: [] },
+  composerPresets: { keyPath: "id", indexes: [] },
+  backgrounds: { keyPath: "id", indexes: [] },
+  brandingAssets: { keyPath: "id", indexes: [] },
+  appPreferences: { keyPath: "id", indexes: [] },
+  rawDiveRecords: { keyPath: "id", indexes: ["diveId"] },
+  deviceCheckpoints: { keyPath: "id", indexes: [] },
+  trips: { keyPath: "id", indexes: [] },
+  supplementaryCatalog: { keyPath: "id", indexes: [] },
+  diveMemos: { keyPath: "id", indexes: [] },
+  diveMergeGroups: { keyPath: "id", indexes: [] },
 };
 
 /**
@@ -63,21 +110,74 @@ export const diveRecordStores = [
   "diveMergeGroups",
 ] as const satisfies readonly StoreName[];
 
-/** The twelve stores of the oldest schema that is still upgraded in place. */
-export const baseStores: readonly StoreName[] = storeRegistry.slice(0, 12);
+export type DiveRecordStoreName = (typeof diveRecordStores)[number];
+
+// Upgrades -------------------------------------------------------------------------
+
+/** The stores of version 8, the oldest schema that is still upgraded in place. */
+const versionEightStores = [
+  "dives",
+  "sourceRecords",
+  "attachments",
+  "siteContributions",
+  "composerSettings",
+  "composerPresets",
+  "backgrounds",
+  "brandingAssets",
+  "appPreferences",
+  "rawDiveRecords",
+  "deviceCheckpoints",
+  "trips",
+] as const satisfies readonly StoreName[];
+
+export interface UpgradeStep {
+  /** The step runs when a database older than this version opens. */
+  version: number;
+  /** Deletes every store the older database has before creating its own. */
+  deletesOlderStores?: true;
+  /** Created with their key paths and indexes, each only where no store of that name exists. */
+  creates: readonly StoreName[];
+}
+
+/** The steps from an empty or older database to the current schema, oldest first. */
+export const upgradeSteps: readonly UpgradeStep[] = [
+  // Databases of versions 1 to 7 hold nothing that can still be read.
+  { version: 8, deletesOlderStores: true, creates: versionEightStores },
+  { version: 9, creates: ["supplementaryCatalog"] },
+  // Version 9 databases may lack a store of version 8: every missing one comes back.
+  { version: 10, creates: [...versionEightStores, "supplementaryCatalog"] },
+  { version: 11, creates: ["diveMemos"] },
+  { version: 12, creates: ["diveMergeGroups"] },
+];
+
+export const LOCAL_DATABASE_VERSION = 12;
 
 export interface StoreEraseScope {
   eraseAllData: boolean;
   eraseDiveDataOnly: boolean;
 }
 
-export const storeEraseScopes: Readonly<Record<StoreName, StoreEraseScope>> = Object.fromEntries(
-  storeRegistry.map((name) => [name, { eraseAllData: true, eraseDiveDataOnly: storeSchemas[name].eraseDiveDataOnly }]),
-) as Record<StoreName, StoreEraseScope>;
+export const storeEraseScopes: { readonly [N in StoreName]: StoreEraseScope } = {
+  dives: { eraseAllData: true, eraseDiveDataOnly: true },
+  sourceRecords: { eraseAllData: true, eraseDiveDataOnly: true },
+  attachments: { eraseAllData: true, eraseDiveDataOnly: false },
+  siteContributions: { eraseAllData: true, eraseDiveDataOnly: true },
+  composerSettings: { eraseAllData: true, eraseDiveDataOnly: false },
+  composerPresets: { eraseAllData: true, eraseDiveDataOnly: false },
+  backgrounds: { eraseAllData: true, eraseDiveDataOnly: false },
+  brandingAssets: { eraseAllData: true, eraseDiveDataOnly: false },
+  appPreferences: { eraseAllData: true, eraseDiveDataOnly: false },
+  rawDiveRecords: { eraseAllData: true, eraseDiveDataOnly: true },
+  deviceCheckpoints: { eraseAllData: true, eraseDiveDataOnly: true },
+  trips: { eraseAllData: true, eraseDiveDataOnly: true },
+  supplementaryCatalog: { eraseAllData: true, eraseDiveDataOnly: false },
+  diveMemos: { eraseAllData: true, eraseDiveDataOnly: false },
+  diveMergeGroups: { eraseAllData: true, eraseDiveDataOnly: true },
+};
 
 export type EraseScope = "all-data" | "dive-data-only";
 
-export function storesForEraseScope(scope: string): StoreName[] {
+export function storesForEraseScope(scope: EraseScope): StoreName[] {
   const flag: keyof StoreEraseScope = scope === "all-data" ? "eraseAllData" : "eraseDiveDataOnly";
   return storeRegistry.filter((name) => storeEraseScopes[name][flag]);
 }
@@ -90,24 +190,18 @@ const CURSOR_FAILED_MESSAGE = "Local storage cursor failed.";
 
 function createStore(db: IDBDatabase, name: StoreName): void {
   if (db.objectStoreNames.contains(name)) return;
-  const schema = storeSchemas[name];
-  const store = db.createObjectStore(name, { keyPath: schema.keyPath });
-  for (const index of schema.indexes) store.createIndex(index, index, { unique: false });
+  const { keyPath, indexes }: { keyPath: string; indexes: readonly string[] } = storeLayouts[name];
+  const store = db.createObjectStore(name, { keyPath });
+  for (const index of indexes) store.createIndex(index, index, { unique: false });
 }
 
 /** Brings a database of any older version to the current schema, inside its version-change transaction. */
 export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number): void {
-  if (oldVersion >= 1 && oldVersion <= 7) {
-    for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
+  for (const step of upgradeSteps) {
+    if (oldVersion >= step.version) continue;
+    if (step.deletesOlderStores) for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
+    for (const name of step.creates) createStore(db, name);
   }
-  if (oldVersion <= 7) for (const name of baseStores) createStore(db, name);
-  if (oldVersion < 9) createStore(db, "supplementaryCatalog");
-  if (oldVersion < 10) {
-    for (const name of baseStores) createStore(db, name);
-    createStore(db, "supplementaryCatalog");
-  }
-  if (oldVersion < 11) createStore(db, "diveMemos");
-  if (oldVersion < 12) createStore(db, "diveMergeGroups");
 }
 
 function asError(value: unknown, fallback: string): Error {
@@ -199,25 +293,70 @@ export function failOperation(message: string): never {
   throw new Error(message);
 }
 
+// Typed views ------------------------------------------------------------------------
+// The platform's own transaction, stores, indexes and cursors, seen through the schema:
+// a store's name fixes its record and key types, and a transaction reaches only the
+// stores it was opened over. Nothing is wrapped at run time.
+
+export interface TypedCursor<N extends StoreName> {
+  readonly value: StoreValue<N>;
+  readonly primaryKey: StoreKey<N>;
+  continue(): void;
+}
+
+export interface TypedIndex<N extends StoreName, I extends StoreIndexName<N>> {
+  get(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N> | undefined>;
+  getAll(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N>[]>;
+  getAllKeys(key: StoreIndexKey<N, I>): IDBRequest<StoreKey<N>[]>;
+  count(key: StoreIndexKey<N, I>): IDBRequest<number>;
+}
+
+export interface TypedStore<N extends StoreName> {
+  readonly name: N;
+  get(key: StoreKey<N>): IDBRequest<StoreValue<N> | undefined>;
+  getKey(key: StoreKey<N>): IDBRequest<StoreKey<N> | undefined>;
+  getAll(): IDBRequest<StoreValue<N>[]>;
+  getAllKeys(): IDBRequest<StoreKey<N>[]>;
+  count(key?: StoreKey<N>): IDBRequest<number>;
+  openCursor(): IDBRequest<TypedCursor<N> | null>;
+  index<I extends StoreIndexName<N>>(name: I): TypedIndex<N, I>;
+  add(record: StoreValue<N>): IDBRequest<StoreKey<N>>;
+  put(record: StoreValue<N>): IDBRequest<StoreKey<N>>;
+  delete(key: StoreKey<N>): IDBRequest<undefined>;
+  clear(): IDBRequest<undefined>;
+}
+
+/** One transaction over the stores `S`. */
+export interface StoreTransaction<S extends StoreName> {
+  readonly mode: IDBTransactionMode;
+  objectStore<N extends S>(name: N): TypedStore<N>;
+}
+
+// The one place where the schema meets the platform: the stores' key paths, indexes and
+// records are those of the upgrade steps above and of the operations that write them.
+const typedTransaction = <S extends StoreName>(transaction: IDBTransaction) =>
+  transaction as unknown as StoreTransaction<S>;
+
 /**
  * Runs one store operation: a fresh connection, one transaction over exactly the
  * given stores, the work queued inside it, then the commit. Any throw from the work
  * aborts the transaction first, so nothing is half-written; the connection is closed
  * either way.
  */
-export async function runStoreOperation<T>(
-  stores: StoreName | readonly StoreName[],
+export async function runStoreOperation<S extends StoreName, T>(
+  stores: S | readonly S[],
   mode: IDBTransactionMode,
-  work: (transaction: IDBTransaction) => T | Promise<T>,
+  work: (transaction: StoreTransaction<S>) => T | Promise<T>,
 ): Promise<T> {
   const db = await openLocalDatabase();
   try {
-    const transaction = db.transaction(typeof stores === "string" ? [stores] : [...stores], mode);
+    const names: S[] = typeof stores === "string" ? [stores] : [...stores];
+    const transaction = db.transaction(names, mode);
     const done = transactionDone(transaction);
     done.catch(() => undefined);
     let result: T;
     try {
-      result = await work(transaction);
+      result = await work(typedTransaction<S>(transaction));
     } catch (error) {
       abortQuietly(transaction);
       await done.catch(() => undefined);
@@ -230,8 +369,22 @@ export async function runStoreOperation<T>(
   }
 }
 
-export function readAll<T>(transaction: IDBTransaction, store: StoreName): Promise<T[]> {
-  return requestResult(transaction.objectStore(store).getAll() as IDBRequest<T[]>);
+/** Every record of one store of the transaction, in key order. */
+export function readAll<S extends StoreName, N extends S>(transaction: StoreTransaction<S>, store: N): Promise<StoreValue<N>[]> {
+  return requestResult(transaction.objectStore(store).getAll());
+}
+
+/** One list per store name: every record of that store. */
+export type StoreLists<N extends StoreName> = { [K in N]: StoreValue<K>[] };
+
+/** Every record of each named store, read in the one transaction. */
+export async function readStores<S extends StoreName, N extends S>(
+  transaction: StoreTransaction<S>,
+  names: readonly N[],
+): Promise<StoreLists<N>> {
+  const lists = await Promise.all(names.map((name) => readAll(transaction, name)));
+  // Entry i holds the records of store i.
+  return Object.fromEntries(names.map((name, index) => [name, lists[index]])) as StoreLists<N>;
 }
 
 export interface RecordMetadataCollection<M> {
@@ -241,14 +394,14 @@ export interface RecordMetadataCollection<M> {
 }
 
 /** Walks one cursor over a store, keeping only what the mapper returns and the byte counts. */
-export function collectRecordMetadata<R, M>(
-  store: IDBObjectStore,
-  mapper: (record: R) => { metadata: M; binaryBytes: number },
+export function collectRecordMetadata<N extends StoreName, M>(
+  store: TypedStore<N>,
+  mapper: (record: StoreValue<N>) => { metadata: M; binaryBytes: number },
 ): Promise<RecordMetadataCollection<M>> {
   return new Promise((resolve, reject) => {
     const records: M[] = [];
     let binaryBytes = 0;
-    let request: IDBRequest<IDBCursorWithValue | null>;
+    let request: IDBRequest<TypedCursor<N> | null>;
     try {
       request = store.openCursor();
     } catch (error) {
@@ -262,7 +415,7 @@ export function collectRecordMetadata<R, M>(
         return;
       }
       try {
-        const mapped = mapper(cursor.value as R);
+        const mapped = mapper(cursor.value);
         records.push(mapped.metadata);
         binaryBytes += mapped.binaryBytes;
         cursor.continue();
@@ -275,13 +428,11 @@ export function collectRecordMetadata<R, M>(
 }
 
 export function listSourceRecords(): Promise<SourceRecord[]> {
-  return runStoreOperation("sourceRecords", "readonly", (tx) => readAll<SourceRecord>(tx, "sourceRecords"));
+  return runStoreOperation("sourceRecords", "readonly", (tx) => readAll(tx, "sourceRecords"));
 }
 
 /** Every site contribution, newest `updatedAt` first. */
 export async function listSiteContributions(): Promise<SiteContribution[]> {
-  const records = await runStoreOperation("siteContributions", "readonly", (tx) =>
-    readAll<SiteContribution>(tx, "siteContributions"),
-  );
+  const records = await runStoreOperation("siteContributions", "readonly", (tx) => readAll(tx, "siteContributions"));
   return records.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }

@@ -1,8 +1,7 @@
 // Merging two stored dives that the user says are one: the kept dive's values win, and
 // the removed dive's photos, raw records, source records, site contribution and composer
 // settings move to the kept dive before the removed dive is deleted.
-import { normalizeStoredDive, type DiveMergeGroup, type RawDiveRecord, type SourceRecord } from "./dive-model";
-import type { DivePhoto } from "./dive-photos";
+import { normalizeStoredDive } from "./dive-model";
 import { mergeDuplicateRecords, repointPhotos } from "./field-merge";
 import { failOperation, readAll, requestResult, runStoreOperation, diveRecordStores } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
@@ -18,12 +17,6 @@ export interface DuplicateMergeResult {
   mergedSources: number;
 }
 
-interface KeyedRecord {
-  id: string;
-  diveId: string;
-  [field: string]: unknown;
-}
-
 export async function mergeDuplicateDives(keptId: string, removedId: string): Promise<DuplicateMergeResult> {
   if (keptId === removedId) throw new Error(SAME_DIVE_TWICE_MESSAGE);
 
@@ -33,7 +26,7 @@ export async function mergeDuplicateDives(keptId: string, removedId: string): Pr
     const contributions = tx.objectStore("siteContributions");
     const composerSettings = tx.objectStore("composerSettings");
     const rawStore = tx.objectStore("rawDiveRecords");
-    const photosOf = (id: string) => requestResult(attachments.index("diveId").getAll(id)) as Promise<DivePhoto[]>;
+    const photosOf = (id: string) => requestResult(attachments.index("diveId").getAll(id));
     const [
       keptRecord,
       removedRecord,
@@ -47,17 +40,17 @@ export async function mergeDuplicateDives(keptId: string, removedId: string): Pr
       removedRaws,
       groups,
     ] = await Promise.all([
-      requestResult(dives.get(keptId)) as Promise<Record<string, unknown> | undefined>,
-      requestResult(dives.get(removedId)) as Promise<Record<string, unknown> | undefined>,
+      requestResult(dives.get(keptId)),
+      requestResult(dives.get(removedId)),
       photosOf(keptId),
       photosOf(removedId),
-      readAll<SourceRecord>(tx, "sourceRecords"),
-      requestResult(contributions.get(keptId)) as Promise<KeyedRecord | undefined>,
-      requestResult(contributions.get(removedId)) as Promise<KeyedRecord | undefined>,
-      requestResult(composerSettings.get(keptId)) as Promise<KeyedRecord | undefined>,
-      requestResult(composerSettings.get(removedId)) as Promise<KeyedRecord | undefined>,
-      requestResult(rawStore.index("diveId").getAll(removedId)) as Promise<RawDiveRecord[]>,
-      readAll<DiveMergeGroup>(tx, "diveMergeGroups"),
+      readAll(tx, "sourceRecords"),
+      requestResult(contributions.get(keptId)),
+      requestResult(contributions.get(removedId)),
+      requestResult(composerSettings.get(keptId)),
+      requestResult(composerSettings.get(removedId)),
+      requestResult(rawStore.index("diveId").getAll(removedId)),
+      readAll(tx, "diveMergeGroups"),
     ]);
     if (!keptRecord || !removedRecord) failOperation(DUPLICATE_DIVE_MISSING_MESSAGE);
     const inCombined = groups.some((group) =>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { applyMergeGroups, expandMergeSelection, type MergedDive } from "./combined-dives";
 import type { DiveMergeGroup } from "./dive-model";
-import { readAll, runStoreOperation } from "./indexed-db";
 import { readDataRevision } from "./local-data-changes";
 import { createMergeGroup, listMergeGroups, unmergeGroup, unmergeGroups } from "./merge-groups";
 import { listDives } from "./stored-dives";
+import { putRecords, readStore } from "../test/store-seed";
 
 // Three 10-minute segments one minute apart, and one dive of another computer.
 async function putDives(extra: Record<string, Record<string, unknown>> = {}) {
@@ -14,22 +14,21 @@ async function putDives(extra: Record<string, Record<string, unknown>> = {}) {
     { id: "s3", diveDate: "2025-03-01 10:22", serialNumber: "A1" },
     { id: "other", diveDate: "2025-03-01 10:33", serialNumber: "B2" },
   ];
-  await runStoreOperation("dives", "readwrite", (tx) => {
-    for (const dive of dives) {
-      tx.objectStore("dives").put({
-        sources: ["shearwater"],
-        importedAt: "2025-01-01T00:00:00.000Z",
-        durationSeconds: 600,
-        diveMode: "oc",
-        ...dive,
-        ...extra[dive.id],
-      });
-    }
-  });
+  await putRecords(
+    "dives",
+    ...dives.map((dive) => ({
+      sources: ["shearwater"],
+      importedAt: "2025-01-01T00:00:00.000Z",
+      durationSeconds: 600,
+      diveMode: "oc",
+      ...dive,
+      ...extra[dive.id],
+    })),
+  );
 }
 
 async function storedGroups(): Promise<DiveMergeGroup[]> {
-  return runStoreOperation("diveMergeGroups", "readonly", (tx) => readAll<DiveMergeGroup>(tx, "diveMergeGroups"));
+  return readStore<DiveMergeGroup>("diveMergeGroups");
 }
 
 async function shownIds() {
@@ -60,9 +59,7 @@ describe("createMergeGroup", () => {
     await putDives();
     const first = await createMergeGroup(["s1", "s2"]);
     const overlay = { buddy: "Ana" };
-    await runStoreOperation("diveMergeGroups", "readwrite", (tx) => {
-      tx.objectStore("diveMergeGroups").put({ ...first, overlay });
-    });
+    await putRecords("diveMergeGroups", { ...first, overlay });
     const extended = await createMergeGroup(expandMergeSelection(["s3", `merge:${first.id}`], [first]));
     expect(extended).toMatchObject({ id: first.id, createdAt: first.createdAt, overlay, memberDiveIds: ["s1", "s2", "s3"] });
     expect(extended.memberRevision.map((entry) => entry.diveId)).toEqual(["s1", "s2", "s3"]);

@@ -14,7 +14,7 @@ export const MERGE_GROUP_NOT_FOUND_MESSAGE = "Merged dive not found.";
 
 /** Every merge group, in key order. */
 export function listMergeGroups(): Promise<DiveMergeGroup[]> {
-  return runStoreOperation("diveMergeGroups", "readonly", (tx) => readAll<DiveMergeGroup>(tx, "diveMergeGroups"));
+  return runStoreOperation("diveMergeGroups", "readonly", (tx) => readAll(tx, "diveMergeGroups"));
 }
 
 /**
@@ -29,7 +29,7 @@ export async function createMergeGroup(diveIds: readonly string[]): Promise<Dive
   const group = await runStoreOperation(["dives", "diveMergeGroups"], "readwrite", async (tx) => {
     const groupStore = tx.objectStore("diveMergeGroups");
     const wanted = new Set(requested);
-    const touched = (await readAll<DiveMergeGroup>(tx, "diveMergeGroups")).filter((existing) =>
+    const touched = (await readAll(tx, "diveMergeGroups")).filter((existing) =>
       (existing.memberDiveIds ?? []).some((id) => wanted.has(id)),
     );
     if (touched.length > 1) failOperation(MERGE_GROUPS_OVERLAP_MESSAGE);

@@ -51,8 +51,8 @@ export async function optimizeStoredImages(
   const revision = readDataRevision();
   const stored = await runStoreOperation(["attachments", "backgrounds"], "readonly", async (tx) => {
     const [photos, backgrounds] = await Promise.all([
-      readAll<DivePhoto>(tx, "attachments"),
-      readAll<ReusableBackground>(tx, "backgrounds"),
+      readAll(tx, "attachments"),
+      readAll(tx, "backgrounds"),
     ]);
     return { photos, backgrounds };
   });

@@ -1,28 +1,23 @@
 // The preferences record and the other single records that pages read and save one at a time.
+import type {
+  AppPreferences,
+  ComposerPreset,
+  ComposerSettings,
+  DeviceCheckpoint,
+  SupplementaryCatalogRecord,
+} from "./dive-model";
 import { readAll, requestResult, runStoreOperation } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { finiteOrNull } from "./value-readers";
 
-export type UiLanguage = "en" | "zh-Hant" | "ja";
-export type ColorTheme = "dark" | "light";
-
-export interface AppPreferences {
-  id: "app";
-  uiLanguage: UiLanguage;
-  colorTheme: ColorTheme;
-  defaultCylinderPresetId: string;
-  lastComposerOutputSize?: "social" | "high" | "source";
-  lastComposerFormat?: "png" | "jpeg";
-  lastComposerJpegQuality?: number;
-  dismissedDuplicatePairs: string[];
-  bundledBackgroundHidden: boolean;
-  /** The what's-new document, kept whole and never looked into here. */
-  whatsNewCache: unknown;
-  whatsNewFetchedAt: string | null;
-  lastSeenWhatsNewVersion: string | null;
-  automaticUpdateChecks: boolean;
-  updatedAt: string;
-}
+export type {
+  AppPreferences,
+  ColorTheme,
+  ComposerPreset,
+  ComposerSettings,
+  SupplementaryCatalogRecord,
+  UiLanguage,
+} from "./dive-model";
 
 export type AppPreferencesPatch = {
   [K in Exclude<keyof AppPreferences, "id" | "updatedAt">]?: AppPreferences[K] | null;
@@ -46,7 +41,7 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The record a save stores: the stored one with the patch merged in field by field. */
 export function mergeAppPreferences(
-  stored: Record<string, unknown> | null | undefined,
+  stored: Readonly<Partial<AppPreferences>> | null | undefined,
   patch: AppPreferencesPatch,
   now: string,
 ): AppPreferences {
@@ -73,14 +68,14 @@ export function mergeAppPreferences(
 export function getAppPreferences(): Promise<AppPreferences | null> {
   return runStoreOperation("appPreferences", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("appPreferences").get(PREFERENCES_ID));
-    return (record as AppPreferences | undefined) ?? null;
+    return record ?? null;
   });
 }
 
 export async function saveAppPreferences(patch: AppPreferencesPatch): Promise<AppPreferences> {
   const saved = await runStoreOperation("appPreferences", "readwrite", async (tx) => {
     const store = tx.objectStore("appPreferences");
-    const stored = (await requestResult(store.get(PREFERENCES_ID))) as Record<string, unknown> | undefined;
+    const stored = await requestResult(store.get(PREFERENCES_ID));
     const record = mergeAppPreferences(stored, patch, new Date().toISOString());
     store.put(record);
     return record;
@@ -90,22 +85,6 @@ export async function saveAppPreferences(patch: AppPreferencesPatch): Promise<Ap
 }
 
 // Composer settings and presets ------------------------------------------------
-
-/** The per-dive share-image settings; the store relies only on these three fields. */
-export interface ComposerSettings {
-  id: string;
-  diveId: string;
-  updatedAt: string;
-  [field: string]: unknown;
-}
-
-export interface ComposerPreset {
-  id: string;
-  name: string;
-  settings: Record<string, unknown>;
-  createdAt: string;
-  updatedAt: string;
-}
 
 export const PRESET_NAME_REQUIRED_MESSAGE = "Enter a name for this preset.";
 
@@ -117,12 +96,12 @@ export function composerPresetId(name: string): string {
 export function getComposerSettings(diveId: string): Promise<ComposerSettings | null> {
   return runStoreOperation("composerSettings", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("composerSettings").get(diveId));
-    return (record as ComposerSettings | undefined) ?? null;
+    return record ?? null;
   });
 }
 
-export async function saveComposerSettings(settings: Omit<ComposerSettings, "updatedAt"> & { updatedAt?: string }): Promise<void> {
-  const record = { ...structuredClone(settings), updatedAt: new Date().toISOString() };
+export async function saveComposerSettings(settings: { id: string; diveId: string; [field: string]: unknown }): Promise<void> {
+  const record: ComposerSettings = { ...structuredClone(settings), updatedAt: new Date().toISOString() };
   await runStoreOperation("composerSettings", "readwrite", (tx) => {
     tx.objectStore("composerSettings").put(record);
   });
@@ -132,7 +111,7 @@ export async function saveComposerSettings(settings: Omit<ComposerSettings, "upd
 const presetCollator = new Intl.Collator();
 
 export async function listComposerPresets(): Promise<ComposerPreset[]> {
-  const presets = await runStoreOperation("composerPresets", "readonly", (tx) => readAll<ComposerPreset>(tx, "composerPresets"));
+  const presets = await runStoreOperation("composerPresets", "readonly", (tx) => readAll(tx, "composerPresets"));
   return presets.sort((a, b) => presetCollator.compare(a.name, b.name));
 }
 
@@ -143,7 +122,7 @@ export async function saveComposerPreset(name: string, settings: Record<string, 
   const copy = structuredClone(settings);
   const saved = await runStoreOperation("composerPresets", "readwrite", async (tx) => {
     const store = tx.objectStore("composerPresets");
-    const stored = (await requestResult(store.get(id))) as ComposerPreset | undefined;
+    const stored = await requestResult(store.get(id));
     const now = new Date().toISOString();
     const preset: ComposerPreset = { id, name: trimmed, settings: copy, createdAt: stored?.createdAt ?? now, updatedAt: now };
     store.put(preset);
@@ -162,20 +141,12 @@ export async function deleteComposerPreset(id: string): Promise<void> {
 
 // Supplementary catalog ---------------------------------------------------------
 
-export interface SupplementaryCatalogRecord {
-  id: "default";
-  label: string;
-  /** A dive-site catalog document, stored as given; its caller checks it. */
-  catalog: unknown;
-  updatedAt: string;
-}
-
 const SUPPLEMENTARY_CATALOG_ID = "default";
 
 export function getSupplementaryCatalog(): Promise<SupplementaryCatalogRecord | null> {
   return runStoreOperation("supplementaryCatalog", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("supplementaryCatalog").get(SUPPLEMENTARY_CATALOG_ID));
-    return (record as SupplementaryCatalogRecord | undefined) ?? null;
+    return record ?? null;
   });
 }
 
@@ -208,14 +179,14 @@ export interface StoredDeviceCheckpoint {
   [field: string]: unknown;
 }
 
-export function listDeviceCheckpoints<T extends StoredDeviceCheckpoint = StoredDeviceCheckpoint>(): Promise<T[]> {
-  return runStoreOperation("deviceCheckpoints", "readonly", (tx) => readAll<T>(tx, "deviceCheckpoints"));
+export function listDeviceCheckpoints(): Promise<DeviceCheckpoint[]> {
+  return runStoreOperation("deviceCheckpoints", "readonly", (tx) => readAll(tx, "deviceCheckpoints"));
 }
 
-export function getDeviceCheckpoint<T extends StoredDeviceCheckpoint = StoredDeviceCheckpoint>(id: string): Promise<T | null> {
+export function getDeviceCheckpoint(id: string): Promise<DeviceCheckpoint | null> {
   return runStoreOperation("deviceCheckpoints", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("deviceCheckpoints").get(id));
-    return (record as T | undefined) ?? null;
+    return record ?? null;
   });
 }
 

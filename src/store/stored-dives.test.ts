@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { runStoreOperation } from "./indexed-db";
 import { listDives, updateStoredDive } from "./stored-dives";
-
-async function putDives(...dives: Record<string, unknown>[]) {
-  await runStoreOperation("dives", "readwrite", (tx) => {
-    for (const dive of dives) tx.objectStore("dives").put({ sources: [], importedAt: "2025-01-01T00:00:00.000Z", ...dive });
-  });
-}
+import { putDives } from "../test/store-seed";
 
 describe("listDives", () => {
   it("lists newest first, undated last, ties by dive number descending", async () => {

@@ -2,7 +2,7 @@
 // dive edits are built on.
 import type { SiteContribution, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { failOperation, readAll, requestResult, runStoreOperation } from "./indexed-db";
+import { failOperation, readAll, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 
 export const DIVE_NOT_FOUND_MESSAGE = "Dive not found in this browser.";
@@ -18,13 +18,13 @@ export function compareDivesNewestFirst(a: StoredDive, b: StoredDive): number {
 }
 
 export async function listDives(): Promise<StoredDive[]> {
-  const records = await runStoreOperation("dives", "readonly", (tx) => readAll<Record<string, unknown>>(tx, "dives"));
+  const records = await runStoreOperation("dives", "readonly", (tx) => readAll(tx, "dives"));
   return records.map(normalizeStoredDive).sort(compareDivesNewestFirst);
 }
 
 /** Reads a stored dive inside the caller's transaction, normalised; aborts when it is missing. */
-export async function readStoredDive(dives: IDBObjectStore, diveId: string): Promise<StoredDive> {
-  const record = (await requestResult(dives.get(diveId))) as Record<string, unknown> | undefined;
+export async function readStoredDive(dives: TypedStore<"dives">, diveId: string): Promise<StoredDive> {
+  const record = await requestResult(dives.get(diveId));
   if (!record) failOperation(DIVE_NOT_FOUND_MESSAGE);
   return normalizeStoredDive(record);
 }
@@ -49,14 +49,14 @@ export async function updateStoredDive(
  * `createdAt`. The caller raises the change message after its commit.
  */
 export async function writeSiteContribution(
-  contributions: IDBObjectStore,
+  contributions: TypedStore<"siteContributions">,
   dive: StoredDive,
   name: string,
   latitude: number,
   longitude: number,
   stamp: string,
 ): Promise<SiteContribution> {
-  const existing = (await requestResult(contributions.get(dive.id))) as SiteContribution | undefined;
+  const existing = await requestResult(contributions.get(dive.id));
   const record: SiteContribution = {
     id: dive.id,
     diveId: dive.id,

@@ -83,6 +83,9 @@ function wallTimeAsUtcMs(wall: WallTime): number {
 }
 
 function wallTimeAsDeviceMs(wall: WallTime): number {
+  if (wall.year >= 100) {
+    return new Date(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, wall.millisecond).getTime();
+  }
   const date = new Date(2000, 0, 1);
   date.setFullYear(wall.year, wall.month - 1, wall.day);
   date.setHours(wall.hour, wall.minute, wall.second, wall.millisecond);
@@ -105,27 +108,71 @@ function zoneOffsetMinutes(zone: string): number | null {
   return negative ? -offset : offset;
 }
 
-function readDiveDateTime(value: unknown): DiveTimeReading | null {
-  if (typeof value !== "string") return null;
-  const match = DIVE_DATE_TIME.exec(value.trim());
-  if (!match) return null;
-  const [, y = "", mo = "", d = "", h, mi, s, fraction, zone] = match;
-  const wall: WallTime = {
-    year: Number(y),
-    month: Number(mo),
-    day: Number(d),
-    hour: h === undefined ? 0 : Number(h),
-    minute: mi === undefined ? 0 : Number(mi),
-    second: s === undefined ? 0 : Number(s),
-    // Cut, never rounded: ".0004" is 0 ms and ".5" is 500 ms.
-    millisecond: fraction === undefined ? 0 : Number(fraction.padEnd(3, "0").slice(0, 3)),
+interface DiveTimeScan {
+  wall: WallTime;
+  hasTime: boolean;
+  /** The zone as written; undefined without one. */
+  zone: string | undefined;
+  offsetMinutes: number | null;
+  instantMs: number | null;
+}
+
+/**
+ * The numbers of a start text, read by position once its shape is known (cheaper than
+ * capturing groups: every dive's start is read on each duplicate search). Null for another
+ * shape, an impossible date, time or offset, or an instant outside years 1-9999.
+ */
+function scanDiveDateTime(text: string): DiveTimeScan | null {
+  if (!DIVE_DATE_TIME.test(text)) return null;
+  const digits = (from: number, to: number) => {
+    let value = 0;
+    for (let at = from; at < to; at += 1) value = value * 10 + text.charCodeAt(at) - 48;
+    return value;
   };
+  const hasTime = text.length > 10;
+  const wall: WallTime = {
+    year: digits(0, 4),
+    month: digits(5, 7),
+    day: digits(8, 10),
+    hour: hasTime ? digits(11, 13) : 0,
+    minute: hasTime ? digits(14, 16) : 0,
+    second: 0,
+    millisecond: 0,
+  };
+  let at = 16;
+  if (hasTime && text[16] === ":") {
+    wall.second = digits(17, 19);
+    at = 19;
+    if (text[19] === ".") {
+      let end = 20;
+      while (end < text.length && text.charCodeAt(end) >= 48 && text.charCodeAt(end) <= 57) end += 1;
+      // Cut, never rounded: ".0004" is 0 ms and ".5" is 500 ms.
+      const kept = Math.min(end, 23);
+      wall.millisecond = digits(20, kept) * 10 ** (23 - kept);
+      at = end;
+    }
+  }
   if (wall.year < 1 || wall.month < 1 || wall.month > 12) return null;
   if (wall.day < 1 || wall.day > daysInMonth(wall.year, wall.month)) return null;
   if (wall.hour > 23 || wall.minute > 59 || wall.second > 59) return null;
+  const zone = hasTime && at < text.length ? text.slice(at) : undefined;
+  if (zone === undefined) return { wall, hasTime, zone, offsetMinutes: null, instantMs: null };
+  const offsetMinutes = zoneOffsetMinutes(zone);
+  if (offsetMinutes === null) return null;
+  const instantMs = wallTimeAsUtcMs(wall) - offsetMinutes * 60_000;
+  const utcYear = new Date(instantMs).getUTCFullYear();
+  if (utcYear < 1 || utcYear > 9999) return null;
+  return { wall, hasTime, zone, offsetMinutes, instantMs };
+}
 
-  const date = `${y}-${mo}-${d}`;
-  if (h === undefined || mi === undefined) {
+function readDiveDateTime(value: unknown): DiveTimeReading | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  const scan = scanDiveDateTime(text);
+  if (!scan) return null;
+  const { wall, zone, offsetMinutes, instantMs } = scan;
+  const date = text.slice(0, 10);
+  if (!scan.hasTime) {
     return {
       parsed: { precision: "date", local: date, utc: null, offsetMinutes: null, zone: null },
       wall,
@@ -133,21 +180,15 @@ function readDiveDateTime(value: unknown): DiveTimeReading | null {
     };
   }
   const milliText = wall.millisecond === 0 ? "" : `.${String(wall.millisecond).padStart(3, "0")}`;
-  const local = `${date}T${h}:${mi}:${s ?? "00"}${milliText}`;
-  if (zone === undefined) {
-    return {
-      parsed: { precision: "datetime", local, utc: null, offsetMinutes: null, zone: null },
-      wall,
-      instantMs: null,
-    };
-  }
-  const offsetMinutes = zoneOffsetMinutes(zone);
-  if (offsetMinutes === null) return null;
-  const instantMs = wallTimeAsUtcMs(wall) - offsetMinutes * 60_000;
-  const utcYear = new Date(instantMs).getUTCFullYear();
-  if (utcYear < 1 || utcYear > 9999) return null;
+  const local = `${date}T${text.slice(11, 16)}:${String(wall.second).padStart(2, "0")}${milliText}`;
   return {
-    parsed: { precision: "datetime", local, utc: utcText(instantMs), offsetMinutes, zone },
+    parsed: {
+      precision: "datetime",
+      local,
+      utc: instantMs === null ? null : utcText(instantMs),
+      offsetMinutes,
+      zone: zone ?? null,
+    },
     wall,
     instantMs,
   };
@@ -163,18 +204,25 @@ export function parseDiveDateTime(value: unknown): ParsedDiveTime | null {
 }
 
 /**
- * The instant of a dive start, read as the fingerprint and the duplicate matcher read
- * it: a date alone is midnight UTC, a date and time without zone is wall time in the
- * device's zone, a zone gives that instant. Null for a missing or unreadable start.
+ * The instant of a dive start in milliseconds, read as the fingerprint and the duplicate
+ * matcher read it: a date alone is midnight UTC, a date and time without zone is wall time
+ * in the device's zone, a zone gives that instant. Null for a missing or unreadable start.
  */
+export function diveStartMs(start: string | null | undefined): number | null {
+  if (typeof start !== "string") return null;
+  // The shape allows a blank or "T" between date and time, so the first blank needs no replacing.
+  const scan = scanDiveDateTime(start.trim());
+  if (!scan) return null;
+  if (scan.instantMs !== null) return scan.instantMs;
+  const ms = scan.hasTime ? wallTimeAsDeviceMs(scan.wall) : wallTimeAsUtcMs(scan.wall);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** `diveStartMs` as a date; a valid date is copied. */
 export function diveStartInstant(start: string | Date | null | undefined): Date | null {
   if (start instanceof Date) return Number.isFinite(start.getTime()) ? new Date(start.getTime()) : null;
-  if (typeof start !== "string") return null;
-  const reading = readDiveDateTime(start.trim().replace(" ", "T"));
-  if (!reading) return null;
-  if (reading.instantMs !== null) return new Date(reading.instantMs);
-  const ms = reading.parsed.precision === "date" ? wallTimeAsUtcMs(reading.wall) : wallTimeAsDeviceMs(reading.wall);
-  return Number.isFinite(ms) ? new Date(ms) : null;
+  const ms = diveStartMs(start);
+  return ms === null ? null : new Date(ms);
 }
 
 export function makeTimeProvenance(

@@ -2,7 +2,7 @@
 // dive points to its trip through `tripId`, read back through the `tripId` index.
 import type { StoredDive, Trip } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { failOperation, readAll, requestResult, runStoreOperation } from "./indexed-db";
+import { failOperation, readAll, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive } from "./stored-dives";
 
@@ -14,7 +14,7 @@ export const TRIP_NOT_EMPTY_MESSAGE = "Remove dives from this trip before deleti
 const tripNameCollator = new Intl.Collator();
 
 export async function listTrips(): Promise<Trip[]> {
-  const trips = await runStoreOperation("trips", "readonly", (tx) => readAll<Trip>(tx, "trips"));
+  const trips = await runStoreOperation("trips", "readonly", (tx) => readAll(tx, "trips"));
   return trips.sort((a, b) => tripNameCollator.compare(a.name, b.name));
 }
 
@@ -24,15 +24,15 @@ function tripName(name: string): string {
   return trimmed;
 }
 
-async function readTrip(trips: IDBObjectStore, tripId: string): Promise<Trip> {
-  const trip = (await requestResult(trips.get(tripId))) as Trip | undefined;
+async function readTrip(trips: TypedStore<"trips">, tripId: string): Promise<Trip> {
+  const trip = await requestResult(trips.get(tripId));
   if (!trip) failOperation(TRIP_NOT_FOUND_MESSAGE);
   return trip;
 }
 
 /** Reads every listed dive inside the transaction (any missing one aborts it) and queues the changed records. */
 async function rewriteDives(
-  dives: IDBObjectStore,
+  dives: TypedStore<"dives">,
   diveIds: readonly string[],
   change: (dive: StoredDive) => StoredDive,
 ): Promise<StoredDive[]> {
@@ -79,7 +79,7 @@ export async function deleteTripRecord(tripId: string, options: DeleteTripOption
     const trips = tx.objectStore("trips");
     const dives = tx.objectStore("dives");
     await readTrip(trips, tripId);
-    const members = (await requestResult(dives.index("tripId").getAll(tripId))) as Record<string, unknown>[];
+    const members = await requestResult(dives.index("tripId").getAll(tripId));
     if (members.length > 0 && options.clearAssignments !== true) failOperation(TRIP_NOT_EMPTY_MESSAGE);
     // Leaving a deleted trip is no edit of the dive itself: `appEditedAt` stays.
     for (const member of members) dives.put({ ...normalizeStoredDive(member), tripId: null });

@@ -6,6 +6,7 @@ import {
   formatDuration,
   formatFixed,
   formatPressure,
+  formatShortestDecimal,
   formatSignedFixed,
   formatTemperature,
   gasLabel,
@@ -65,6 +66,20 @@ describe("formatSignedFixed", () => {
     [12.34565, 4, "12.3457"],
   ])("%s with %s decimals gives %s", (value, decimals, text) => {
     expect(formatSignedFixed(value, decimals)).toBe(text);
+  });
+});
+
+describe("formatShortestDecimal", () => {
+  it.each([
+    [12.1, "12.1"],
+    [-0, "0"],
+    [1e-7, "0.0000001"],
+    [-1.25e-7, "-0.000000125"],
+    [1e21, "1000000000000000000000"],
+    [1.5e21, "1500000000000000000000"],
+  ])("writes %s as %s", (value, text) => {
+    expect(formatShortestDecimal(value)).toBe(text);
+    expect(Number(text) === value).toBe(true);
   });
 });
 

@@ -66,6 +66,26 @@ export function formatSignedFixed(value: number, decimals: number): string {
   return value < 0 && !text.startsWith("-") ? `-${text}` : text;
 }
 
+/**
+ * The shortest decimal text that reads back as the same number, never in exponent form
+ * (1e-7 gives "0.0000001"). Negative zero is "0".
+ */
+export function formatShortestDecimal(value: number): string {
+  const text = String(value);
+  if (!text.includes("e")) return text;
+  const [mantissa = "0", exponentText = "0"] = String(Math.abs(value)).split("e");
+  const [intPart = "", fracPart = ""] = mantissa.split(".");
+  const digits = intPart + fracPart;
+  const point = intPart.length + Number(exponentText);
+  const plain =
+    point <= 0
+      ? `0.${"0".repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + "0".repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return value < 0 ? `-${plain}` : plain;
+}
+
 function withUnit(value: number, decimals: number, unit: string): string {
   const text = formatFixed(value, decimals);
   return text === NO_VALUE_TEXT ? text : `${text} ${unit}`;

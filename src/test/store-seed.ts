@@ -1,9 +1,23 @@
-// Seeds and reads raw store records for store tests, outside the operations under test.
-import { readAll, runStoreOperation, type StoreName } from "../store/indexed-db";
+// Seeds and reads raw store records for store tests, outside the operations under test and
+// outside the store's record types: tests put in older, partial or broken records on purpose.
+import { openLocalDatabase, requestResult, transactionDone, type StoreName } from "../store/indexed-db";
 
-export function putRecords(store: StoreName, ...records: Record<string, unknown>[]): Promise<void> {
-  return runStoreOperation(store, "readwrite", (tx) => {
-    for (const record of records) tx.objectStore(store).put(record);
+async function withStore<T>(store: StoreName, mode: IDBTransactionMode, work: (records: IDBObjectStore) => Promise<T> | T): Promise<T> {
+  const db = await openLocalDatabase();
+  try {
+    const transaction = db.transaction(store, mode);
+    const done = transactionDone(transaction);
+    const result = await work(transaction.objectStore(store));
+    await done;
+    return result;
+  } finally {
+    db.close();
+  }
+}
+
+export function putRecords(store: StoreName, ...records: object[]): Promise<void> {
+  return withStore(store, "readwrite", (target) => {
+    for (const record of records) target.put(record);
   });
 }
 
@@ -13,7 +27,7 @@ export function putDives(...dives: Record<string, unknown>[]): Promise<void> {
 }
 
 export function readStore<T = Record<string, unknown>>(store: StoreName): Promise<T[]> {
-  return runStoreOperation(store, "readonly", (tx) => readAll<T>(tx, store));
+  return withStore(store, "readonly", (records): Promise<T[]> => requestResult(records.getAll()));
 }
 
 export async function readRecord<T = Record<string, unknown>>(store: StoreName, key: string): Promise<T | undefined> {
