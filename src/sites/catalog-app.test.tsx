@@ -20,6 +20,31 @@ vi.mock("../shell/file-export", async (importOriginal) => ({
   },
 }));
 
+// A small built-in catalog keeps the page quick to draw here; the browser tests check the real one.
+vi.mock("./built-in-site-catalog", () => {
+  const entry = (id: string, name: string, country: string, aliases: string[] = []) => ({
+    id,
+    name,
+    aliases,
+    coordinates: { latitude: 27.5, longitude: 33.9 },
+    place: { countryCode: null, country, region: "Red Sea", locality: "Hurghada" },
+    source: { kind: "manual", reference: "regional-curation:test:2026-01-01" },
+    status: "active",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  });
+  return {
+    builtInSiteCatalog: {
+      schemaVersion: 1,
+      sites: [
+        entry("eg-carless-reef", "Carless Reef", "Egypt", ["Careless Reef"]),
+        entry("eg-el-mina", "El Mina wreck", "Egypt"),
+        entry("is-silfra", "Silfra", "Iceland", ["Silfra fissure"]),
+        entry("mt-blue-hole", "Blue Hole", "Malta"),
+      ],
+    },
+  };
+});
+
 const { CatalogApp, groupSitesByCountry, normalizeSearchText, sitePlaceLabel, siteSearchText } = await import("./catalog-app");
 const { builtInSiteCatalog } = await import("./built-in-site-catalog");
 const { saveSupplementaryCatalog } = await import("../store/preferences");
@@ -116,10 +141,10 @@ describe("the built-in catalog page", () => {
     expect(details().filter((node) => node.open)).toHaveLength(1);
 
     const search = screen.getByLabelText("Search dive-site catalog");
-    fireEvent.change(search, { target: { value: builtInSiteCatalog.sites[0]!.name } });
-    expect(details().length).toBeGreaterThan(0);
+    fireEvent.change(search, { target: { value: "REEF" } });
+    expect(details()).toHaveLength(1);
     expect(details().every((node) => node.open)).toBe(true);
-    expect(summary()).toMatch(/^\d+ matching sites$/);
+    expect(summary()).toBe("1 matching sites");
 
     fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
     expect((search as HTMLInputElement).value).toBe("");
