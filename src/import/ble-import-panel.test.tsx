@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
 import type { DownloadDivesResult } from "../shell/dive-computer-bluetooth";
 import { translate } from "../shell/i18n/text-lookup";
-import type { StoredDeviceCheckpoint } from "../store/preferences";
+import type { CheckpointListing } from "./ble-import-state";
 import type { BleDownloadSummary } from "./download-shearwater-dives";
 
 // A DiveComputer plugin of our own: an event emitter whose calls the tests steer.
@@ -44,10 +44,11 @@ vi.mock("@capacitor/core", () => ({
   registerPlugin: () => bridge.plugin,
 }));
 
-const store = vi.hoisted(() => ({ checkpoints: [] as StoredDeviceCheckpoint[], deleted: [] as string[] }));
+const store = vi.hoisted(() => ({ checkpoints: [] as CheckpointListing[], deleted: [] as string[], deleteFailure: null as Error | null }));
 vi.mock("../store/preferences", () => ({
   listDeviceCheckpoints: async () => store.checkpoints.map((checkpoint) => ({ ...checkpoint })),
   deleteDeviceCheckpoint: async (id: string) => {
+    if (store.deleteFailure) throw store.deleteFailure;
     store.deleted.push(id);
     store.checkpoints = store.checkpoints.filter((checkpoint) => checkpoint.id !== id);
   },
@@ -56,7 +57,8 @@ vi.mock("../store/preferences", () => ({
 const driver = vi.hoisted(() => ({ download: vi.fn() }));
 vi.mock("./download-shearwater-dives", () => ({ downloadShearwaterDives: driver.download }));
 
-const { BleImportPanel, bleDownloadCount } = await import("./ble-import-panel");
+const { BleImportPanel } = await import("./ble-import-panel");
+const { bleDownloadCount } = await import("./ble-import-state");
 
 const t = (key: Parameters<typeof translate>[1], params?: Record<string, string | number>) => translate("en", key, params);
 
@@ -108,6 +110,7 @@ beforeEach(() => {
   bridge.listeners.clear();
   store.checkpoints = [];
   store.deleted = [];
+  store.deleteFailure = null;
   for (const method of Object.values(bridge.plugin)) method.mockClear();
   driver.download.mockReset();
 });
@@ -300,6 +303,16 @@ describe("BleImportPanel downloads", () => {
     await waitFor(() => expect(statusLine()).toMatch(/^Sync checkpoint cleared\./));
     expect(store.deleted).toEqual(["Perdix\u0000A1B2C3"]);
     expect(screen.queryByRole("button", { name: "Download new dives" })).toBeNull();
+  });
+
+  it("says so when the checkpoint cannot be reset, and keeps offering new dives", async () => {
+    store.checkpoints = [{ id: "Perdix\u0000A1B2C3", fingerprintHex: "FF00", lastSyncedAt: "2024-05-03T09:10:00Z" }];
+    store.deleteFailure = new Error("Local storage operation failed.");
+    open();
+    await connectTo("Perdix");
+    fireEvent.click(button("Reset sync checkpoint"));
+    await waitFor(() => expect(statusLine()).toBe("Local storage operation failed."));
+    expect(button("Download new dives")).toBeTruthy();
   });
 
   it("shows the driver's error and returns to ready while the transport stays open", async () => {

@@ -369,8 +369,8 @@ export interface DiveMergeGroup {
 }
 
 // Bluetooth download records ------------------------------------------------------
-// Object types rather than interfaces, so that they fit the store's generic checkpoint
-// readers, whose records carry an index signature.
+// Object types rather than interfaces, so that they pass where any record is taken (the
+// download driver reads a checkpoint as one).
 
 /** The untouched log bytes of one downloaded dive, with what is needed to parse them again. */
 export type RawDiveRecord = {

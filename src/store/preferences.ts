@@ -173,12 +173,6 @@ export async function deleteSupplementaryCatalog(): Promise<void> {
 
 // Device checkpoints --------------------------------------------------------------
 
-/** The per-computer record of the newest downloaded dive; its fields are the download's. */
-export interface StoredDeviceCheckpoint {
-  id: string;
-  [field: string]: unknown;
-}
-
 export function listDeviceCheckpoints(): Promise<DeviceCheckpoint[]> {
   return runStoreOperation("deviceCheckpoints", "readonly", (tx) => readAll(tx, "deviceCheckpoints"));
 }
