@@ -80,7 +80,9 @@ describe("snapshot and replace", () => {
 
     await runStoreOperation(storeRegistry, "readwrite", (tx) => storeRegistry.forEach((name) => tx.objectStore(name).clear()));
     const result = await restoreBackupData(snapshot, "replace");
-    expect(result).toEqual({ mode: "replace", dives: 1, photos: 1, backgrounds: 1, siteContributions: 1, rawDiveRecords: 1, trips: 1 });
+    expect(result).toEqual({
+      mode: "replace", dives: 1, photos: 1, backgrounds: 1, siteContributions: 1, rawDiveRecords: 1, trips: 1, keptLocalRecords: 0, photosWithoutDive: 0,
+    });
 
     expect(await contents(await dump())).toEqual(await contents(before));
   });
@@ -184,5 +186,51 @@ describe("size estimate and erase", () => {
     await eraseDiveDataStores();
     const after = await dump();
     expect([after.dives.length, after.trips.length, after.attachments.length, after.composerSettings.length]).toEqual([0, 0, 1, 1]);
+  });
+});
+
+describe("merge keeps what changed later on this device", () => {
+  const at = (minute: number) => `2025-01-01T10:${String(minute).padStart(2, "0")}:00.000Z`;
+  it.each([
+    ["a dive edited later here", { appEditedAt: at(5) }, { appEditedAt: at(1) }, "device"],
+    ["a dive edited later in the backup", { appEditedAt: at(1) }, { appEditedAt: at(5) }, "backup"],
+    ["a dive never edited here", {}, { appEditedAt: at(1) }, "backup"],
+    ["a dive never edited in the backup", { appEditedAt: at(1) }, {}, "device"],
+    ["equal edits, re-imported later here", { appEditedAt: at(1), importedAt: at(9) }, { appEditedAt: at(1), importedAt: at(2) }, "device"],
+    ["equal edits, re-imported later in the backup", { importedAt: at(2) }, { importedAt: at(9) }, "backup"],
+    ["equal in everything", { appEditedAt: at(1) }, { appEditedAt: at(1) }, "backup"],
+  ])("%s", async (_label, device, backup, kept) => {
+    await seed({ dives: [dive("d", { notes: "device", ...device })] });
+    const result = await restoreBackupData(emptySnapshot({ dives: [dive("d", { notes: "backup", ...backup })] }));
+    expect((await dump()).dives[0]!.notes).toBe(kept);
+    expect(result.keptLocalRecords).toBe(kept === "device" ? 1 : 0);
+  });
+
+  it("compares records by updatedAt, writes records without a change time, and decides in its own transaction", async () => {
+    await seed({
+      trips: [{ id: "t1", name: "Renamed here", updatedAt: at(9) }, { id: "t2", name: "Old here", updatedAt: at(1) }],
+      backgrounds: [{ id: "b", fileName: "device.jpg", createdAt: at(9) }],
+      dives: [dive("d")],
+    });
+    const snapshot = emptySnapshot({
+      trips: [{ id: "t1", name: "Backup", updatedAt: at(5) }, { id: "t2", name: "Backup", updatedAt: at(5) }],
+      backgrounds: [{ id: "b", fileName: "backup.jpg", createdAt: at(1) }],
+      dives: [dive("d", { notes: "backup", appEditedAt: at(1) })],
+    });
+    // An edit made after the backup was read still counts.
+    await seed({ dives: [dive("d", { notes: "edited since", appEditedAt: at(30) })] });
+    expect(await restoreBackupData(snapshot)).toMatchObject({ keptLocalRecords: 2, trips: 2 });
+    const after = await dump();
+    expect(after.trips.map((trip) => trip.name)).toEqual(["Renamed here", "Backup"]);
+    expect(after.backgrounds.map((background) => background.fileName)).toEqual(["backup.jpg"]);
+    expect(after.dives[0]!.notes).toBe("edited since");
+  });
+
+  it("checks overlapping groups against the groups it keeps", async () => {
+    const newer = { ...group("g", ["A", "B"]), updatedAt: at(9) };
+    await seed({ diveMergeGroups: [newer, group("h", ["C", "D"])] });
+    // The backup's older copy of "g" would take C from "h"; the device's newer "g" stays, so nothing overlaps.
+    await restoreBackupData(emptySnapshot({ diveMergeGroups: [{ ...group("g", ["A", "C"]), updatedAt: at(1) }] }));
+    expect((await dump()).diveMergeGroups).toEqual([newer, group("h", ["C", "D"])]);
   });
 });

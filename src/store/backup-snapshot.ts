@@ -11,6 +11,7 @@ import {
   storeRegistry,
   storesForEraseScope,
   type StoreLists,
+  type StoreKey,
   type StoreName,
   type StoreTransaction,
   type StoreValue,
@@ -36,6 +37,10 @@ export interface RestoreResult {
   siteContributions: number;
   rawDiveRecords: number;
   trips: number;
+  /** "merge": records of this device kept because they changed later than the backup's copy. */
+  keptLocalRecords: number;
+  /** Photos whose dive is not in the logbook after the restore; they keep their dive id. */
+  photosWithoutDive: number;
 }
 
 export interface BackupSizeEstimate {
@@ -62,12 +67,9 @@ export async function readBackupSnapshot(): Promise<BackupSnapshot> {
 }
 
 /** Two groups that would hold the same dive, or one group naming a dive twice. */
-function assertNoOverlappingGroups(stored: readonly DiveMergeGroup[], incoming: readonly DiveMergeGroup[]): void {
-  const groups = new Map<unknown, DiveMergeGroup>();
-  for (const group of stored) groups.set(group.id, group);
-  for (const group of incoming) groups.set(group.id, group);
+function assertNoOverlappingGroups(groups: Iterable<DiveMergeGroup>): void {
   const seen = new Set<unknown>();
-  for (const group of groups.values()) {
+  for (const group of groups) {
     // A backup's group may lack its member list.
     const members: unknown = group.memberDiveIds;
     for (const diveId of Array.isArray(members) ? members : []) {
@@ -77,22 +79,66 @@ function assertNoOverlappingGroups(stored: readonly DiveMergeGroup[], incoming: 
   }
 }
 
+/** Stores whose records carry `updatedAt`, the time of their last change. */
+const updatedAtStores: ReadonlySet<StoreName> = new Set([
+  "siteContributions",
+  "composerSettings",
+  "composerPresets",
+  "brandingAssets",
+  "appPreferences",
+  "trips",
+  "supplementaryCatalog",
+  "diveMemos",
+  "diveMergeGroups",
+]);
+
+/** The instant of a change time; a missing or unreadable one counts as the oldest. */
+function changeTime(value: unknown): number {
+  const time = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
 /**
- * A restored dive's photo count is counted from the photos stored for it after the restore:
- * the backup's own count is wrong wherever local photos stay or incoming ones merge in.
+ * Whether a merge keeps this device's copy of a record over the backup's: a dive edited
+ * later in the app, or one re-imported later with equal edits; a record changed later.
+ * On a tie, and for records without a change time, the backup's copy is written.
  */
-async function recountPhotos(tx: StoreTransaction<"dives" | "attachments">, diveIds: ReadonlySet<string>): Promise<void> {
-  const dives = tx.objectStore("dives");
-  const byDive = tx.objectStore("attachments").index("diveId");
-  await Promise.all(
-    [...diveIds].map(async (diveId) => {
-      const [dive, count] = await Promise.all([
-        requestResult(dives.get(diveId)),
-        requestResult(byDive.count(diveId)),
-      ]);
-      if (dive && dive.photoCount !== count) dives.put({ ...dive, photoCount: count });
-    }),
-  );
+function deviceCopyIsNewer(store: StoreName, device: LooseRecord, backup: LooseRecord): boolean {
+  if (store === "dives") {
+    const edited = changeTime(device.appEditedAt) - changeTime(backup.appEditedAt);
+    if (edited !== 0 && !Number.isNaN(edited)) return edited > 0;
+    return changeTime(device.importedAt) > changeTime(backup.importedAt);
+  }
+  return changeTime(device.updatedAt) > changeTime(backup.updatedAt);
+}
+
+/** Records as a restore compares them: any member may be missing or of another type in a backup. */
+type LooseRecord = Record<string, unknown>;
+
+const keyOf = (store: StoreName, record: LooseRecord) => (store === "sourceRecords" ? record.key : record.id) as string;
+
+/** Every photo's dive id by photo id, read from the index without the photos themselves. */
+function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown, unknown>> {
+  return new Promise((resolve, reject) => {
+    const byPhoto = new Map<unknown, unknown>();
+    const request = tx.objectStore("attachments").index("diveId").openKeyCursor();
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) {
+        resolve(byPhoto);
+        return;
+      }
+      byPhoto.set(cursor.primaryKey, cursor.key);
+      cursor.continue();
+    };
+    request.onerror = () => reject(request.error ?? new Error("Local storage operation failed."));
+  });
+}
+
+function countByDive(photoDives: Iterable<unknown>): Map<unknown, number> {
+  const counts = new Map<unknown, number>();
+  for (const diveId of photoDives) counts.set(diveId, (counts.get(diveId) ?? 0) + 1);
+  return counts;
 }
 
 export async function restoreBackupData(snapshot: RestorableSnapshot, mode: RestoreMode = "merge"): Promise<RestoreResult> {
@@ -103,22 +149,84 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
   const incoming: StoreLists<StoreName> = { ...snapshot, diveMergeGroups: incomingGroups };
   const listOf = <N extends StoreName>(name: N): readonly StoreValue<N>[] => incoming[name];
 
-  await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
-    if (mode === "merge" && incomingGroups.length > 0) {
-      assertNoOverlappingGroups(await readAll(tx, "diveMergeGroups"), incomingGroups);
+  const outcome = await runStoreOperation(storeRegistry, "readwrite", async (tx) => {
+    // Everything is read and decided before the first write, inside this transaction, so
+    // that a change made since the backup was read counts too.
+    const toWrite = new Map<StoreName, readonly LooseRecord[]>();
+    let keptLocalRecords = 0;
+    for (const name of written) {
+      const records = listOf(name) as readonly LooseRecord[];
+      if (mode !== "merge" || (name !== "dives" && !updatedAtStores.has(name)) || records.length === 0) {
+        toWrite.set(name, records);
+        continue;
+      }
+      const store = tx.objectStore(name);
+      const stored = (await Promise.all(records.map((record) => requestResult(store.get(keyOf(name, record)))))) as (
+        | LooseRecord
+        | undefined
+      )[];
+      const chosen: LooseRecord[] = [];
+      records.forEach((record, index) => {
+        const device = stored[index];
+        if (device && deviceCopyIsNewer(name, device, record)) {
+          keptLocalRecords += 1;
+          if (name === "dives") chosen.push(device);
+        } else {
+          chosen.push(record);
+        }
+      });
+      toWrite.set(name, chosen);
     }
+
+    if (mode === "merge" && incomingGroups.length > 0) {
+      const groups = new Map<unknown, DiveMergeGroup>();
+      for (const group of await readAll(tx, "diveMergeGroups")) groups.set(group.id, group);
+      for (const group of (toWrite.get("diveMergeGroups") ?? []) as readonly unknown[] as readonly DiveMergeGroup[]) groups.set(group.id, group);
+      assertNoOverlappingGroups(groups.values());
+    }
+
+    // Photo counts follow the photos that the restore leaves for each dive.
+    const restoredDives = toWrite.get("dives") ?? [];
+    const restoredDiveIds = new Set(restoredDives.map((dive) => dive.id));
+    const photoDives = mode === "replace" ? new Map<unknown, unknown>() : await photoDiveIds(tx);
+    const movedFrom = new Set<unknown>();
+    if (mode !== "replace-dives") {
+      for (const photo of toWrite.get("attachments") ?? []) {
+        if (photoDives.has(photo.id)) movedFrom.add(photoDives.get(photo.id));
+        photoDives.set(photo.id, photo.diveId);
+      }
+    }
+    const counts = countByDive(photoDives.values());
+    const finalDiveIds =
+      mode === "merge"
+        ? new Set<unknown>([...(await requestResult(tx.objectStore("dives").getAllKeys())), ...restoredDiveIds])
+        : restoredDiveIds;
+    let photosWithoutDive = 0;
+    for (const [diveId, count] of counts) if (!finalDiveIds.has(diveId)) photosWithoutDive += count;
+
+    const untouchedDives =
+      mode === "merge"
+        ? [...new Set([...(toWrite.get("attachments") ?? []).map((photo) => photo.diveId), ...movedFrom])].filter(
+            (diveId) => !restoredDiveIds.has(diveId) && finalDiveIds.has(diveId),
+          )
+        : [];
+    const diveStore = tx.objectStore("dives");
+    const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
+
     for (const name of cleared) tx.objectStore(name).clear();
     for (const name of written) {
       const store = tx.objectStore(name);
-      for (const record of listOf(name)) store.put(record);
+      for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
+        const count = counts.get((record as LooseRecord).id) ?? 0;
+        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
+        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
+      }
     }
-    // Records of a backup may lack their keys' types: only text ids name a dive.
-    const touchedDives = new Set<string>();
-    if (written.includes("dives")) for (const dive of incoming.dives) if (typeof dive.id === "string") touchedDives.add(dive.id);
-    if (written.includes("attachments")) {
-      for (const photo of incoming.attachments) if (typeof photo.diveId === "string") touchedDives.add(photo.diveId);
+    for (const dive of recountedDevice) {
+      const count = dive ? (counts.get(dive.id) ?? 0) : 0;
+      if (dive && dive.photoCount !== count) diveStore.put({ ...dive, photoCount: count });
     }
-    await recountPhotos(tx, touchedDives);
+    return { keptLocalRecords, photosWithoutDive };
   });
   broadcastDataChange("backup-restore");
 
@@ -131,7 +239,17 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     siteContributions: countIfWritten("siteContributions"),
     rawDiveRecords: countIfWritten("rawDiveRecords"),
     trips: countIfWritten("trips"),
+    ...outcome,
   };
+}
+
+/** The keys of every store, read in one transaction without the records themselves. */
+export async function readBackupKeys(): Promise<{ [N in StoreName]: StoreKey<N>[] }> {
+  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) =>
+    Promise.all(storeRegistry.map((name) => requestResult(tx.objectStore(name).getAllKeys()))),
+  );
+  // Entry i holds the keys of store i.
+  return Object.fromEntries(storeRegistry.map((name, index) => [name, lists[index]])) as { [N in StoreName]: StoreKey<N>[] };
 }
 
 const byteCount = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);

@@ -168,6 +168,11 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
 
   const stored = state.dives.get(target);
   const merged = mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt);
+  if (!stored) {
+    // Photos can outlive their dive (a restore that replaced the dives keeps them); dive ids
+    // are stable, so they belong to the dive again once it is imported again.
+    merged.photoCount = await requestResult(state.transaction.objectStore("attachments").index("diveId").count(target));
+  }
   const sourceRecord: SourceRecord = {
     key,
     source: record.source,

@@ -304,8 +304,16 @@ export interface TypedCursor<N extends StoreName> {
   continue(): void;
 }
 
+export interface TypedKeyCursor<N extends StoreName, I extends StoreIndexName<N>> {
+  readonly key: StoreIndexKey<N, I>;
+  readonly primaryKey: StoreKey<N>;
+  continue(): void;
+}
+
 export interface TypedIndex<N extends StoreName, I extends StoreIndexName<N>> {
   get(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N> | undefined>;
+  /** Walks the index's keys and the records' keys without reading the records. */
+  openKeyCursor(): IDBRequest<TypedKeyCursor<N, I> | null>;
   getAll(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N>[]>;
   getAllKeys(key: StoreIndexKey<N, I>): IDBRequest<StoreKey<N>[]>;
   count(key: StoreIndexKey<N, I>): IDBRequest<number>;

@@ -21,6 +21,8 @@ export const oneCountKeys = {
   deleteSelectedDivesTitle: "deleteSelectedDivesTitleOne",
   selectedDivesDeleted: "selectedDivesDeletedOne",
   memories: "memoriesOne",
+  backupLocalNewerKept: "backupLocalNewerKeptOne",
+  backupPhotosWithoutDive: "backupPhotosWithoutDiveOne",
   photoMetadataSelectedCount: "photoMetadataSelectedCountOne",
   subsurfaceLogbookIncomplete: "subsurfaceLogbookIncompleteOne",
   subsurfaceLogbookExportComplete: "subsurfaceLogbookExportCompleteOne",
