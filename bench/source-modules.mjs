@@ -1,8 +1,11 @@
 // Benchmarks run under plain Node; this loads the project's TypeScript modules through
-// Vite's module runner, the same transform the app's build uses.
+// Vite's module runner, the same transform the app's build uses, or serves them to a
+// headless Chromium for code that only a browser runs.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,4 +20,31 @@ export async function openSourceModules() {
     appType: "custom",
   });
   return { load: (modulePath) => vite.ssrLoadModule(modulePath), close: () => vite.close() };
+}
+
+/**
+ * A Chromium page on a blank document of a server that serves the sources as the app's
+ * own Vite configuration builds them; import modules in the page by their path.
+ */
+export async function openBrowserModules() {
+  const vite = await createServer({
+    root: repoRoot,
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const browser = await chromium.launch(await chromiumLaunchOptions());
+  const page = await browser.newPage();
+  await page.goto(`${url}/e2e/blank.html`);
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      await vite.close();
+    },
+  };
 }

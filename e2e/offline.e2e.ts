@@ -63,3 +63,38 @@ describe("offline", () => {
     }
   });
 });
+
+describe("font slices offline", () => {
+  it("are not precached, are stored on first use, and load from the cache once the server is gone", async () => {
+    const site: Site = await startSite();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const slice = "/fonts/inter/inter-latin-700-normal.woff2";
+    const loadSlice = (path: string) =>
+      page.evaluate(async (url) => {
+        const face = new FontFace("Slice probe", `url(${url})`);
+        return face.load().then(
+          () => face.status,
+          () => face.status,
+        );
+      }, path);
+    const stored = (path: string) => page.evaluate(async (url) => (await caches.match(url)) !== undefined, path);
+    try {
+      await page.goto(`${site.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+      const cache = await page.evaluate(async () => (await (await caches.open("quillmar-shell-v18")).keys()).map((request) => request.url));
+      expect(cache.filter((url) => new URL(url).pathname.startsWith("/fonts/"))).toEqual([]);
+
+      expect(await loadSlice(slice)).toBe("loaded");
+      expect(await stored(slice)).toBe(true);
+
+      await site.close();
+      await page.reload();
+      expect(await loadSlice(slice)).toBe("loaded");
+      expect(await loadSlice("/fonts/inter/inter-latin-600-normal.woff2")).toBe("error");
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});
