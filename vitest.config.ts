@@ -1,11 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { composerFontsPlugin } from "./scripts/composer-fonts.js";
 import { quillmarPlugin } from "./scripts/quillmar-vite-plugin.js";
 
 // Unit tests: store and pure code in Node (real Blob), components in jsdom, and the
 // zone-dependent cases again under a zone with daylight saving in their own processes.
 export default defineConfig({
-  plugins: [react(), quillmarPlugin()],
+  plugins: [react(), quillmarPlugin(), composerFontsPlugin()],
   test: {
     pool: "forks",
     projects: [

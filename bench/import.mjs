@@ -20,7 +20,8 @@ try {
   const { readAll, runStoreOperation } = await modules.load("/src/store/indexed-db.ts");
   const { listDives } = await modules.load("/src/store/stored-dives.ts");
   const { canonicalDiveId } = await modules.load("/src/store/dive-identity.ts");
-  const { makeTimeProvenance } = await modules.load("/src/store/time-provenance.ts");
+  // The records are the store tests' own complete record, changed where the bench needs it.
+  const { importedDive } = await modules.load("/src/test/imported-record.ts");
 
   const profile = (depth) =>
     Array.from({ length: 60 }, (_, s) => ({ elapsedSeconds: s * 45, depthM: s === 0 || s === 59 ? 0 : depth, pressuresBar: [] }));
@@ -34,40 +35,22 @@ try {
   function record(source, sourceId, index, shiftSeconds = 0) {
     const diveDate = diveStart(index, shiftSeconds);
     const depth = 10 + (index % 20);
-    return {
-      id: `${source}:${sourceId}`,
+    return importedDive({
       source,
       sourceId,
       diveNumber: index + 1,
       diveDate,
-      timeProvenance: makeTimeProvenance(source, diveDate, diveDate),
-      lastModified: null,
       depth: String(depth),
       averageDepth: depth / 2,
       minTemp: 24,
       maxTemp: 27,
-      lengthText: "2700",
-      durationSeconds: 2700,
-      location: null,
       site: `Site ${index % 50}`,
-      buddy: null,
-      notes: null,
       serialNumber: "A1B2",
-      gpsEntryLat: null,
-      gpsEntryLng: null,
-      gpsExitLat: null,
-      gpsExitLng: null,
-      calculatedJson: null,
-      category: "scuba",
-      categorySource: "default",
       maxDepthM: depth,
       waterTemperatureC: 24,
-      gasMixes: [],
       computerModel: "Bench",
       samples: profile(depth),
-      tankPressuresStartBar: [],
-      tankPressuresEndBar: [],
-    };
+    });
   }
 
   const storedDives = (count) =>

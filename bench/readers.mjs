@@ -3,12 +3,8 @@
 // bare DOMParser parse of the same text in the same page. Target: at most 3 times.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { createServer } from "vite";
-import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { openBrowserModules, repoRoot } from "./source-modules.mjs";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const fixture = path.resolve(repoRoot, "../shared/fixtures/subsurface/abitofeverything.ssrf");
 const DIVES = 1000;
 const ROUNDS = 7;
@@ -38,22 +34,10 @@ function generatedLogbook() {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const log = generatedLogbook();
-const vite = await createServer({
-  root: repoRoot,
-  configFile: path.join(repoRoot, "vite.config.ts"),
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-const browser = await chromium.launch(await chromiumLaunchOptions());
+const { page, close } = await openBrowserModules();
 
 try {
-  const page = await browser.newPage();
   await page.route("**/bench-logbook.ssrf", (route) => route.fulfill({ body: log, contentType: "application/xml" }));
-  await page.goto(`${url}/e2e/blank.html`);
   await page.addScriptTag({
     type: "module",
     content: `import { parseSubsurfaceLog } from "/src/import/parse-subsurface-log.ts"; window.parseSubsurfaceLog = parseSubsurfaceLog;`,
@@ -89,6 +73,5 @@ try {
   if (result.count !== DIVES) throw new Error(`Expected ${DIVES} dives, read ${result.count}.`);
   if (ratio > TARGET_RATIO) process.exitCode = 1;
 } finally {
-  await browser.close();
-  await vite.close();
+  await close();
 }

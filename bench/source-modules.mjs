@@ -1,8 +1,12 @@
 // Benchmarks run under plain Node; this loads the project's TypeScript modules through
-// Vite's module runner, the same transform the app's build uses.
+// Vite's module runner, the same transform the app's build uses, or serves them to a
+// headless Chromium for code that only a browser runs.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { startModuleServer } from "../scripts/module-server.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -17,4 +21,22 @@ export async function openSourceModules() {
     appType: "custom",
   });
   return { load: (modulePath) => vite.ssrLoadModule(modulePath), close: () => vite.close() };
+}
+
+/**
+ * A Chromium page on a blank document of a server that serves the sources as the app's
+ * own Vite configuration builds them; import modules in the page by their path.
+ */
+export async function openBrowserModules() {
+  const server = await startModuleServer();
+  const browser = await chromium.launch(await chromiumLaunchOptions());
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/e2e/blank.html`);
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // Builds the site into dist/: the client bundle, a server bundle of the same route
 // table, then one prerendered document per route plus the bare 404 document, the
-// drawn pictures, the offline worker, and checks that the worker's files all exist and that
-// the route documents are as they must be.
+// drawn pictures, the composer's font slices, the offline worker, and checks that the
+// worker's files all exist and that the route documents are as they must be.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -58,6 +58,11 @@ async function writeDrawnFiles() {
   await write(distDir);
 }
 
+async function copyComposerFonts() {
+  const { copyComposerFonts: copy } = await buildStep("scripts/composer-fonts.ts");
+  await copy(root, distDir);
+}
+
 async function checkPrecachedFiles() {
   const { checkPrecachedFiles: check } = await buildStep("scripts/site-files.ts");
   await check(distDir);
@@ -72,6 +77,7 @@ async function main() {
   await buildClientAndServer();
   await writeIcons(distDir);
   await writeDrawnFiles();
+  await copyComposerFonts();
   await buildServiceWorker();
   await prerender({ root, distDir, serverEntry: path.join(ssrOut, "entry-server.mjs") });
   await rm(ssrOut, { recursive: true, force: true });

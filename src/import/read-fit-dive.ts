@@ -2,6 +2,7 @@
 // depth profile, the tank pressures and the dive gases. The decoder already hands out
 // metres, seconds, bar, °C and degrees; values are read in those units as they come.
 import FitParser from "fit-file-parser";
+import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
 import type { ImportedDive } from "../store/imported-dive";
@@ -16,8 +17,6 @@ import {
   type TankPressureRange,
 } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
-
-const NOT_A_DIVE = "This FIT file does not appear to contain a dive.";
 
 type FitMessage = Readonly<Record<string, unknown>>;
 
@@ -221,7 +220,7 @@ export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<Impo
     (subSport?.toLowerCase().includes("diving") ?? false) ||
     summary !== null ||
     decoded.records.some((record) => numberField(record, "depth") !== null);
-  if (!isDive) throw new Error(NOT_A_DIVE);
+  if (!isDive) throw new CodedError("fitFileWithoutDive");
 
   const fileId = decoded.fileIds[0] ?? null;
   const deviceInfo = decoded.deviceInfos[0] ?? null;

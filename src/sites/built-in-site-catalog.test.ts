@@ -226,7 +226,7 @@ describe("built-in dive-site catalog", () => {
     expect([...groups].filter(([group, count]) => group === "" || count > 110)).toEqual([]);
   });
 
-  it("gives about half the sites aliases, and Chinese or Japanese names where divers use them", () => {
+  it("carries aliases on at least 250 sites and Chinese or Japanese names on at least 20", () => {
     expect(sites.filter((site) => site.aliases.length > 0).length).toBeGreaterThanOrEqual(250);
     const scripted = sites.filter((site) => [site.name, ...site.aliases].some((text) => CJK_SCRIPT.test(text)));
     expect(scripted.length).toBeGreaterThanOrEqual(20);

@@ -15,7 +15,7 @@ import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { getSupplementaryCatalog } from "../store/preferences";
 import { formatShortestDecimal, formatSignedFixed } from "../store/units";
 import { builtInSiteCatalog } from "./built-in-site-catalog";
-import { checkSiteCatalog, siteContributionsToCatalog, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
+import { checkSiteCatalog, compareSiteText, siteContributionsToCatalog, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 
 interface CatalogPageTexts {
   subtitle: AppMessageKey;
@@ -111,8 +111,6 @@ export interface CountryGroup {
   sites: CatalogSite[];
 }
 
-let collator: Intl.Collator | null = null;
-const compareText = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 interface CatalogIndex {
   /** Search text of each site, by position in the catalog. */
@@ -134,7 +132,7 @@ function catalogIndex(catalog: DiveSiteCatalog): CatalogIndex {
   const order = sites.map((_, index) => index);
   order.sort(
     (a, b) =>
-      compareText(labels[a]!, labels[b]!) || compareText(sites[a]!.name, sites[b]!.name) || compareText(sites[a]!.id, sites[b]!.id),
+      compareSiteText(labels[a]!, labels[b]!) || compareSiteText(sites[a]!.name, sites[b]!.name) || compareSiteText(sites[a]!.id, sites[b]!.id),
   );
   const index: CatalogIndex = {
     searchTexts: sites.map(siteSearchText),
@@ -157,7 +155,7 @@ export function groupSitesByCountry(catalog: DiveSiteCatalog, query: string, fal
     if (!members) groups.set(name, (members = []));
     members.push(catalog.sites[position]!);
   }
-  return [...groups.entries()].sort(([a], [b]) => compareText(a, b)).map(([country, sites]) => ({ country, sites }));
+  return [...groups.entries()].sort(([a], [b]) => compareSiteText(a, b)).map(([country, sites]) => ({ country, sites }));
 }
 
 // Loading and downloading ----------------------------------------------------------
@@ -359,7 +357,7 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
   const statusLines = [loadFailure && (loadFailure.message || t("settingsLoadFailed")), status && downloadStatusText(status, t)].filter((line): line is string => !!line);
   const summary = loading
     ? t("catalogLoading")
-    : query.trim() !== ""
+    : searching
       ? t("catalogSearchResults", { count: String(matching) })
       : t("catalogBrowserSummary", { sites: String(shown.catalog.sites.length), regions: String(groups.length) });
 
@@ -438,7 +436,7 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
           ) : groups.length === 0 ? (
             <p className="catalog-empty">
               <Search aria-hidden="true" />
-              {query.trim() !== "" ? t("catalogNoResults") : t(texts.empty)}
+              {searching ? t("catalogNoResults") : t(texts.empty)}
             </p>
           ) : (
             groups.map((group) => {

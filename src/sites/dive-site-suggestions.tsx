@@ -8,6 +8,7 @@ import { apiUrl } from "../shell/quillmar-api";
 import { isValidGpsPair } from "../store/dive-metrics";
 import { formatFixed, formatShortestDecimal } from "../store/units";
 import {
+  compareSiteText,
   distanceKm,
   nearbyCatalogSites,
   siteLocation,
@@ -81,8 +82,6 @@ export function formatSuggestionDistance(km: number): string {
   return km < 1 ? `${Math.round(km * 1000)} m` : `${formatFixed(km, 1)} km`;
 }
 
-let collator: Intl.Collator | null = null;
-const compareText = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** Trimmed, non-empty, each text once, in locale order. */
 function distinctSorted(texts: Iterable<string | null | undefined>): string[] {
@@ -91,7 +90,7 @@ function distinctSorted(texts: Iterable<string | null | undefined>): string[] {
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (trimmed !== "") kept.add(trimmed);
   }
-  return [...kept].sort(compareText);
+  return [...kept].sort(compareSiteText);
 }
 
 /** The values offered while typing a site name: the given names, then every catalog name and alias. */
@@ -362,7 +361,7 @@ export function NearbySiteSuggestions({
   const { t } = useAppI18n();
   const latitude = coordinates?.latitude;
   const longitude = coordinates?.longitude;
-  const positioned = typeof latitude === "number" && typeof longitude === "number";
+  const positioned = typeof latitude === "number" && typeof longitude === "number" && isValidGpsPair(latitude, longitude);
   const coordinateKey = positioned ? `${formatShortestDecimal(latitude)},${formatShortestDecimal(longitude)}` : null;
 
   const local = useMemo(

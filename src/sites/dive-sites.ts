@@ -49,6 +49,13 @@ export interface SessionSiteCatalog {
   label: string;
 }
 
+let collator: Intl.Collator | null = null;
+
+/** Text order of the site features: the device locale's collation. */
+export function compareSiteText(a: string, b: string): number {
+  return (collator ??= new Intl.Collator()).compare(a, b);
+}
+
 type Fields = { readonly [field: string]: unknown };
 
 const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,6 +1,6 @@
 // Catalog sites found by the site name the diver typed: exact names and aliases first, then
 // names that contain the query or lie within a few typing errors of it.
-import type { CatalogSite, DiveSiteCatalog } from "./dive-sites";
+import { compareSiteText, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 
 export interface SiteNameMatch {
   site: CatalogSite;
@@ -96,8 +96,6 @@ function nameIndex(catalog: DiveSiteCatalog): NameIndex {
   return index;
 }
 
-let collator: Intl.Collator | null = null;
-const compareText = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** The active sites whose name or alias resembles the typed name, best first, at most `limit`. */
 export function matchCatalogSiteNames(catalog: DiveSiteCatalog, typedName: string | null | undefined, limit = 5): SiteNameMatch[] {
@@ -129,6 +127,6 @@ export function matchCatalogSiteNames(catalog: DiveSiteCatalog, typedName: strin
     }
   }
   keepBest();
-  matches.sort((a, b) => b.score - a.score || compareText(a.site.name, b.site.name) || compareText(a.site.id, b.site.id));
+  matches.sort((a, b) => b.score - a.score || compareSiteText(a.site.name, b.site.name) || compareSiteText(a.site.id, b.site.id));
   return matches.slice(0, limit);
 }

@@ -482,8 +482,12 @@ export interface AppPreferences {
   updatedAt: string;
 }
 
-/** The per-dive share-image settings; the store relies only on these three fields. */
-export interface ComposerSettings {
+/**
+ * A dive's share-image settings as stored: the store relies only on these three fields and
+ * keeps whatever else was saved, so older records read back as they were. The composer's
+ * typed record is `ComposerSettings` of src/logbook/composer-settings.ts.
+ */
+export interface StoredComposerSettings {
   id: string;
   diveId: string;
   updatedAt: string;

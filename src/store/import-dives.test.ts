@@ -1,15 +1,12 @@
 import { createRequire } from "node:module";
 import { readdirSync } from "node:fs";
-import path from "node:path";
 import { JSDOM } from "jsdom";
 import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BleImportBatch, ImportedDive } from "./imported-dive";
-import { parseSubsurfaceLog } from "../import/parse-subsurface-log";
-import { readFitDive } from "../import/read-fit-dive";
+import { readDiveLogFile } from "../import/read-dive-log-file";
 import { readShearwaterCloudDatabase } from "../import/read-shearwater-cloud-database";
-import { readUddfLog } from "../import/read-uddf-log";
-import { fixturesDir, readFixtureBytes, readFixtureText } from "../test/fixtures";
+import { fixtureFile, fixturesDir } from "../test/fixtures";
 import { importedDive } from "../test/imported-record";
 import { putDives, putRecords, readRecord, readStore } from "../test/store-seed";
 import { canonicalDiveId, sourceRecordKey } from "./dive-identity";
@@ -29,14 +26,8 @@ beforeAll(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-/** Reads a fixture as the file picker's dispatch would. */
-async function readFixture(relative: string): Promise<ImportedDive[]> {
-  const extension = path.extname(relative).slice(1).toLowerCase();
-  if (extension === "fit") return readFitDive(readFixtureBytes(relative));
-  const text = readFixtureText(relative);
-  if (extension === "uddf" || (extension === "xml" && /<(?:[\w-]+:)?uddf[\s>]/i.test(text))) return readUddfLog(text);
-  return parseSubsurfaceLog(text);
-}
+/** Reads a fixture with the reader that the picked-file import would choose. */
+const readFixture = (relative: string): Promise<ImportedDive[]> => readDiveLogFile(fixtureFile(relative));
 
 const diveLogFixtures = readdirSync(fixturesDir, { recursive: true, encoding: "utf8" })
   .filter((file) => /\.(?:ssrf|xml|uddf|fit)$/i.test(file))

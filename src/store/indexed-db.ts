@@ -3,7 +3,6 @@
 import type {
   AppPreferences,
   ComposerPreset,
-  ComposerSettings,
   DeviceCheckpoint,
   DiveMergeGroup,
   DivePhoto,
@@ -12,6 +11,7 @@ import type {
   ReusableBackground,
   SiteContribution,
   SourceRecord,
+  StoredComposerSettings,
   StoredDiveMemo,
   StoredDiveRecord,
   SupplementaryCatalogRecord,
@@ -35,7 +35,7 @@ export interface LocalDatabaseSchema {
   sourceRecords: StoreDefinition<SourceRecord, string, { diveId: string }>;
   attachments: StoreDefinition<DivePhoto, string, { diveId: string }>;
   siteContributions: StoreDefinition<SiteContribution, string, NoIndexes>;
-  composerSettings: StoreDefinition<ComposerSettings, string, NoIndexes>;
+  composerSettings: StoreDefinition<StoredComposerSettings, string, NoIndexes>;
   composerPresets: StoreDefinition<ComposerPreset, string, NoIndexes>;
   backgrounds: StoreDefinition<ReusableBackground, string, NoIndexes>;
   brandingAssets: StoreDefinition<OverlayLogo, string, NoIndexes>;

@@ -2,8 +2,8 @@
 import type {
   AppPreferences,
   ComposerPreset,
-  ComposerSettings,
   DeviceCheckpoint,
+  StoredComposerSettings,
   SupplementaryCatalogRecord,
 } from "./dive-model";
 import { readAll, requestResult, runStoreOperation } from "./indexed-db";
@@ -14,7 +14,7 @@ export type {
   AppPreferences,
   ColorTheme,
   ComposerPreset,
-  ComposerSettings,
+  StoredComposerSettings,
   SupplementaryCatalogRecord,
   UiLanguage,
 } from "./dive-model";
@@ -93,7 +93,7 @@ export function composerPresetId(name: string): string {
   return `composer-preset:${encodeURIComponent(name.trim().normalize("NFKC").toLowerCase())}`;
 }
 
-export function getComposerSettings(diveId: string): Promise<ComposerSettings | null> {
+export function getComposerSettings(diveId: string): Promise<StoredComposerSettings | null> {
   return runStoreOperation("composerSettings", "readonly", async (tx) => {
     const record = await requestResult(tx.objectStore("composerSettings").get(diveId));
     return record ?? null;
@@ -101,7 +101,7 @@ export function getComposerSettings(diveId: string): Promise<ComposerSettings | 
 }
 
 export async function saveComposerSettings(settings: { id: string; diveId: string; [field: string]: unknown }): Promise<void> {
-  const record: ComposerSettings = { ...structuredClone(settings), updatedAt: new Date().toISOString() };
+  const record: StoredComposerSettings = { ...structuredClone(settings), updatedAt: new Date().toISOString() };
   await runStoreOperation("composerSettings", "readwrite", (tx) => {
     tx.objectStore("composerSettings").put(record);
   });

@@ -39,6 +39,12 @@ export const APP_SHELL: readonly string[] = [
   "/examples/dive-site-catalog-ai-prompt.md",
 ];
 
+/**
+ * The composer's font slices: hundreds of files of which a page fetches the few its text
+ * needs, so none is precached; the worker stores each one when a page first uses it.
+ */
+export const FONT_FILES_FOLDER = "/fonts/";
+
 const WASM_PATH = /^\/sql-wasm\.[0-9a-f]{64}\.wasm$/;
 
 /** True for "/sql-wasm." + 64 lower-case hexadecimal digits + ".wasm". */
@@ -52,7 +58,7 @@ const ATTRIBUTE_VALUE = /(?<![A-Za-z0-9_])(?:src|href)=(["'])([^"'#]+)\1/g;
 
 /**
  * Adds to `assets` the same-origin files a shell document links (path and query),
- * leaving out the server API and the paths the shell list already holds.
+ * leaving out the server API, the font slices and the paths the shell list already holds.
  */
 export function discoverShellAssets(html: string, origin: string, assets: Set<string>): void {
   for (const match of html.matchAll(ATTRIBUTE_VALUE)) {
@@ -62,7 +68,8 @@ export function discoverShellAssets(html: string, origin: string, assets: Set<st
     } catch {
       continue;
     }
-    if (url.origin !== origin || url.pathname.startsWith("/api/") || APP_SHELL.includes(url.pathname)) continue;
+    if (url.origin !== origin || url.pathname.startsWith("/api/") || url.pathname.startsWith(FONT_FILES_FOLDER)) continue;
+    if (APP_SHELL.includes(url.pathname)) continue;
     assets.add(url.pathname + url.search);
   }
 }

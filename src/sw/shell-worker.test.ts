@@ -59,6 +59,7 @@ class MemoryCacheStorage implements CacheStorage {
 
 const SHELL_DOCUMENT = `<!DOCTYPE html><html><head>
 <link rel="stylesheet" href="/assets/app-1a2b.css"><link rel="modulepreload" href='/assets/page-3c4d.js'>
+<link rel="preload" as="font" href="/fonts/inter/inter-latin-700-normal.woff2" crossorigin>
 <link rel="icon" href="/icons/quillmar-192.png"><link rel="manifest" href="/manifest.webmanifest">
 <script type="module" src="assets/entry-5e6f.js"></script></head><body>
 <a href="#main">Skip</a><a href="/about.html">About</a><a href="/about.html#team">Team</a>

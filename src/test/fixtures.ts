@@ -13,6 +13,11 @@ export function readFixtureText(relative: string): string {
   return readFileSync(fixturePath(relative), "utf8");
 }
 
+/** A fixture as the file picker hands it over: its name and its bytes. */
+export function fixtureFile(relative: string): { name: string; arrayBuffer(): Promise<ArrayBuffer> } {
+  return { name: path.basename(relative), arrayBuffer: async () => readFixtureBytes(relative).slice().buffer };
+}
+
 export function readFixtureBytes(relative: string): Uint8Array {
   return new Uint8Array(readFileSync(fixturePath(relative)));
 }
