@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { HYDRATED_ATTRIBUTE } from "../src/shell/hydration-mark";
 import { startStaticServer } from "../scripts/serve.mjs";
 
 /** Serves the sources through Vite so that a page can import a module of ours directly. */
@@ -29,6 +30,11 @@ export async function startSite(): Promise<Site> {
     throw new Error("dist/ has no build; run `npm run build` first.");
   }
   return startStaticServer({ root: distDir, port: 0, host: "127.0.0.1" });
+}
+
+/** Waits until the app has hydrated the loaded document and its controls answer. */
+export async function waitForHydration(page: Page): Promise<void> {
+  await page.waitForSelector(`html[${HYDRATED_ATTRIBUTE}]`, { state: "attached" });
 }
 
 /** Collects console errors and uncaught page errors. */

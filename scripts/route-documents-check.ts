@@ -70,7 +70,7 @@ function signature(item: HeadItem, scripts: HeadScriptTexts): string {
 const expectedHead = [
   "meta charset=utf-8",
   "meta content=width=device-width, initial-scale=1 name=viewport",
-  // item 2, the stylesheet and preload hints, is checked apart
+  // here the stylesheet and the preload hints stand, which are checked apart
   "title QuillMar — Dive log companion",
   "meta content=A private visual companion for merged dive logs, maps, photos, and share images. name=description",
   "meta content=QuillMar property=og:title",
@@ -194,7 +194,7 @@ const pictures: readonly { file: string; width: number; height: number }[] = [
 const ASSET_CACHE_RULE = /^\/assets\/\*\r?\n[ \t]+Cache-Control: public, max-age=31536000, immutable\r?$/m;
 
 /** Every problem of the built site's documents and the files they name. */
-export async function builtSiteProblems(distDir: string): Promise<string[]> {
+export async function builtSiteProblems(distDir: string, buildFiles: readonly string[] = []): Promise<string[]> {
   const scripts = await readHeadScriptTexts();
   const problems: string[] = [];
   const linked = new Set<string>();
@@ -234,12 +234,12 @@ export async function builtSiteProblems(distDir: string): Promise<string[]> {
   if (!headers || !ASSET_CACHE_RULE.test(headers.toString("utf8"))) {
     problems.push('_headers must give "/assets/*" the header "Cache-Control: public, max-age=31536000, immutable"');
   }
-  problems.push(...(await builtInCatalogProblems(distDir)));
+  problems.push(...(await builtInCatalogProblems(distDir, buildFiles)));
   return problems;
 }
 
 /** Fails the build with every problem at once. */
-export async function checkBuiltSite(distDir: string): Promise<void> {
-  const problems = await builtSiteProblems(distDir);
+export async function checkBuiltSite(distDir: string, buildFiles: readonly string[]): Promise<void> {
+  const problems = await builtSiteProblems(distDir, buildFiles);
   if (problems.length) throw new Error(`The built route documents are not as they must be:\n- ${problems.join("\n- ")}`);
 }

@@ -92,7 +92,7 @@ describe("importPickedFiles", () => {
       "status Reading the selected dive log files…",
       "status Reading a.ssrf… 0 dives found so far",
       "read a.ssrf",
-      "status Reading a.ssrf… 1 dives found so far",
+      "status Reading a.ssrf… 1 dive found so far",
       "read a.ssrf done",
       "status Reading sample.uddf… 2 dives found so far",
       "read sample.uddf",
@@ -113,7 +113,7 @@ describe("importPickedFiles", () => {
   it("reloads the lists instead when a stored sample dive was deleted", async () => {
     const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, undefined, "en", true);
     await run();
-    expect(log.slice(-3)).toEqual(["status Storing 1 dives… 1 stored so far", "reload", "busy false"]);
+    expect(log.slice(-3)).toEqual(["status Storing 1 dive… 1 stored so far", "reload", "busy false"]);
   });
 
   it("imports the sample again, deleting nothing, when it is all that was chosen", async () => {

@@ -2,6 +2,7 @@
 import { fillPlaceholders, type PlaceholderValues } from "../../store/fill-placeholders";
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey, BaseMessageKey } from "./en";
+import { countedKey } from "./count-texts";
 import { baseMessages, englishMessages, loadedAppMessages } from "./message-tables";
 
 /** Values for placeholders, by placeholder name. */
@@ -18,7 +19,8 @@ export function isUiLanguage(value: unknown): value is UiLanguage {
 // provider switches to a language only once its table has loaded.
 export function translate(language: UiLanguage, key: AppMessageKey, params?: TranslateParams): string {
   const table = (isUiLanguage(language) ? loadedAppMessages(language) : undefined) ?? englishMessages;
-  return fillPlaceholders(table[key] ?? englishMessages[key] ?? key, params);
+  const chosen = countedKey(key, params);
+  return fillPlaceholders(table[chosen] ?? englishMessages[chosen] ?? key, params);
 }
 
 /** A composer text as stored, in the language the drawing code names. */
