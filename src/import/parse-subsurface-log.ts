@@ -6,15 +6,11 @@ import { makeTimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, numberText, tankPressureRange } from "./reader-helpers";
+import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
 const INVALID_LOG = "This does not look like a valid Subsurface log.";
-
-// Tank slots beyond this are taken as damage: a pressure attribute naming slot
-// 4000000000 would otherwise make every sample's list that long.
-const MAX_TANK_SLOT = 255;
 
 // Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
 const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
@@ -90,7 +86,8 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
     const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
     if (!match) continue;
     const slot = Number(match[1] || 0);
-    if (slot > MAX_TANK_SLOT) continue;
+    // A pressure attribute naming slot 4000000000 would otherwise make the list that long.
+    if (slot >= MAX_TANK_SLOTS) continue;
     // A numbered slot 0 wins over the bare form when a sample carries both.
     if (match[1] === "" && element.hasAttribute("pressure0")) continue;
     const pressure = parsePressure(attribute.value);

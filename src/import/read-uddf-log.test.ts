@@ -176,6 +176,16 @@ describe("readUddfLog on hand-made files", () => {
     expect(dive.tankPressuresEndBar).toEqual([150, 99, 98]);
   });
 
+  it("caps the tank slots of a dive naming thousands of tanks", () => {
+    const waypoints = Array.from({ length: 2000 }, (_, n) => waypoint(n, 5, `<tankpressure ref="T${n}">200</tankpressure>`));
+    const crowded = waypoint(2000, 5, "<tankpressure>1</tankpressure>".repeat(1000));
+    const dive = onlyDive(uddf(`<dive>${waypoints.join("")}${crowded}</dive>`));
+    expect(new Set(dive.samples.map((sample) => sample.pressuresBar.length))).toEqual(new Set([256]));
+    expect(dive.samples[255]?.pressuresBar[255]).toBe(200);
+    expect(dive.samples[256]?.pressuresBar.every(Number.isNaN)).toBe(true);
+    expect(dive.tankPressuresStartBar).toHaveLength(256);
+  });
+
   it("reads legacy depth samples, and takes the figures from the profile", () => {
     const dive = onlyDive(
       uddf(`<dive><samples><depth deltatime="10">5</depth><depth deltatime="10" temperature="290.15"> </depth><depth deltatime="10">7</depth>
