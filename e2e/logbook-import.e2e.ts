@@ -124,7 +124,7 @@ describe("importing picked files", () => {
       { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: readFileSync(realLogs[0]!) },
       { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("dive notes") },
     ]);
-    await page.getByText("Unsupported dive-log format: notes.txt").first().waitFor();
+    await page.getByText("notes.txt: Unsupported dive-log format: notes.txt").first().waitFor();
     expect(await countDives(page)).toBe(0);
     expect(await page.getByRole("button", { name: "Load sample log" }).isEnabled()).toBe(true);
     expect(errors).toEqual([]);

@@ -6,8 +6,8 @@ const env = useBrowserAndSite();
 
 const routes: readonly [path: string, title: string][] = [
   ["/", "A more visual home for every dive."],
-  ["/about", "About"],
-  ["/android", "Android app"],
+  ["/about", "A private dive-log companion"],
+  ["/android", "QuillMar for Android"],
   ["/catalog", "Explore QuillMar’s site catalog."],
   ["/catalog/supplement", "Sites from the loaded supplement"],
   ["/catalog/device-additions", "Sites added on this device"],
@@ -82,7 +82,7 @@ describe("moving between routes", () => {
       [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
       [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
-      [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "About"],
+      [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "A private dive-log companion"],
       // The logbook opens its guide and then takes the parameter out of the address.
       [() => page.locator(".topbar-primary").click(), "/", "Import your dive logs"],
     ];

@@ -52,9 +52,9 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-type Sample = { elapsedSeconds: number; depthM: number; temperatureC?: number; pressuresBar: number[] };
+type Sample = { elapsedSeconds: number; depthM: number; temperatureC?: number; pressuresBar: readonly number[] };
 /** Which dive: a dive number, a sample count, or samples made in the test. */
-type DiveChoice = { number: number } | { sampleCount: number } | { samples: Sample[] };
+type DiveChoice = { number: number } | { sampleCount: number } | { samples: readonly Sample[] };
 
 interface Drawing {
   drawn: boolean;

@@ -1,5 +1,8 @@
 import { hydrateRoot } from "react-dom/client";
 import "./shell/app.css";
+// The overlay fonts' @font-face rules: every page's one stylesheet, fetched before the first
+// paint and precached; the slices themselves load only when a text needs them.
+import "virtual:composer-fonts.css";
 import { AppRouter } from "./shell/app-router";
 import { loadPage } from "./shell/route-pages";
 import { appRoutes, findRoute } from "./shell/routes";

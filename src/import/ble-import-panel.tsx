@@ -20,7 +20,7 @@ import {
 } from "./ble-import-state";
 import { BleQuantityOptions } from "./ble-quantity-options";
 import { downloadShearwaterDives, type BleDownloadIntent, type BleDownloadSummary } from "./download-shearwater-dives";
-import { failureStatus } from "./import-picked-files";
+import { failureStatus } from "../shell/status-message";
 import { shortDiveDateTime } from "./short-dive-date-time";
 import { ignorePluginFailure, useDiveComputerEvents } from "./use-dive-computer-events";
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { StoredDive } from "../store/dive-model";
+import type { UiLanguage } from "../store/preferences";
 import { translate } from "../shell/i18n/text-lookup";
+import { statusText, type StatusMessage } from "../shell/status-message";
+import { CodedError } from "../store/coded-error";
 import type { ImportedDive } from "../store/imported-dive";
-import { importPickedFiles, statusText, type PickedFilesServices } from "./import-picked-files";
+import { importPickedFiles, type PickedFilesServices } from "./import-picked-files";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
@@ -22,11 +25,15 @@ function deferred<T>() {
 }
 
 /** A page and a store that write down what the handler did to them, in order. */
-function harness(reads: Record<string, () => Promise<ImportedDive[]>>, importDives?: PickedFilesServices["importDives"]) {
+function harness(
+  reads: Record<string, () => Promise<ImportedDive[]>>,
+  importDives?: PickedFilesServices["importDives"],
+  language: UiLanguage = "en",
+) {
   const log: string[] = [];
   const host = {
-    setStatus: (status: Parameters<typeof statusText>[0]) =>
-      log.push(`status ${statusText(status, (key, params) => translate("en", key, params))}`),
+    setStatus: (status: StatusMessage) =>
+      log.push(`status ${statusText(status, (key, params) => translate(language, key, params))}`),
     setBusy: (busy: boolean) => log.push(`busy ${busy}`),
     closeImportGuide: () => log.push("close guide"),
     reloadLogbook: async () => {
@@ -94,28 +101,57 @@ describe("importPickedFiles", () => {
     expect(log).toEqual([]);
   });
 
-  it("fails with the first read to fail in time and stores nothing", async () => {
+  it("waits for every read, then names the first failed file in the order picked and stores nothing", async () => {
     const slow = deferred<ImportedDive[]>();
     const { log, run } = harness({
+      "good.uddf": async () => [record("g1", "uddf")],
       "first.ssrf": () => slow.promise,
       "notes.txt": async () => {
-        throw new Error("Unsupported dive-log format: notes.txt");
+        throw new CodedError("unsupportedDiveLogFormat", { name: "notes.txt" });
       },
+      "other.xml": () => Promise.reject(new Error("Something else broke.")),
     });
     const running = run();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    slow.reject(new Error("This does not look like a valid Subsurface log."));
+    // The later file failed first; the status still waits for the first one.
+    expect(log.at(-1)).toBe("status Reading the selected dive log files…");
+    slow.reject(new CodedError("invalidSubsurfaceLog"));
     await running;
-    expect(log.slice(-2)).toEqual(["status Unsupported dive-log format: notes.txt", "busy false"]);
+    expect(log.slice(-2)).toEqual([
+      "status first.ssrf: This does not look like a valid Subsurface log. (and 2 more files could not be read)",
+      "busy false",
+    ]);
     expect(log.some((entry) => /^(delete|import|reload)/.test(entry))).toBe(false);
   });
 
-  it("shows the generic text for a failure without a message of its own", async () => {
-    const { log, run } = harness({
-      "broken.fit": () => Promise.reject("FIT decode error: file truncated"),
-    });
+  it.each([
+    ["en", "a.fit: Import failed. (and 1 more file could not be read)"],
+    ["ja", "a.fit：インポートできませんでした。（ほかに1個のファイルを読み込めませんでした）"],
+  ] as const)("shows the generic text for a failure without a message of its own (%s)", async (language, shown) => {
+    const { log, run } = harness(
+      {
+        "a.fit": () => Promise.reject("FIT decode error: file truncated"),
+        "b.fit": () => Promise.reject(new Error("File CRC mismatch")),
+      },
+      undefined,
+      language,
+    );
     await run();
-    expect(log.slice(-2)).toEqual(["status Import failed.", "busy false"]);
+    expect(log.slice(-2)).toEqual([`status ${shown}`, "busy false"]);
+  });
+
+  it.each([
+    ["en", "notes.txt: Unsupported dive-log format: notes.txt"],
+    ["zh-Hant", "notes.txt：不支援的潛水紀錄格式：notes.txt"],
+    ["ja", "notes.txt：対応していないダイブログ形式です：notes.txt"],
+  ] as const)("shows a reader's coded failure in the interface language (%s)", async (language, shown) => {
+    const { log, run } = harness(
+      { "notes.txt": () => Promise.reject(new CodedError("unsupportedDiveLogFormat", { name: "notes.txt" })) },
+      undefined,
+      language,
+    );
+    await run();
+    expect(log.at(-2)).toBe(`status ${shown}`);
   });
 
   it("leaves the sample deleted when the import itself fails", async () => {

@@ -1,7 +1,7 @@
 // The logbook page's file-picker handler: read every chosen file at once, drop the sample
 // dive when real dives come with it, and store everything in one import.
+import { failureStatus, type StatusMessage } from "../shell/status-message";
 import type { SourceName, StoredDive } from "../store/dive-model";
-import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
 import type { ImportedDive } from "../store/imported-dive";
 import type { DiveLogFile } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
@@ -10,21 +10,6 @@ import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 export interface DiveLogPicker {
   readonly files: ArrayLike<DiveLogFile> | null;
   value: string;
-}
-
-/**
- * A status line: a translation key, so that it follows a change of language, or a failure's
- * own text, which is shown as it is.
- */
-export type StatusMessage = { key: AppMessageKey; params?: TranslateParams } | { text: string };
-
-export function statusText(status: StatusMessage, t: TranslateFn): string {
-  return "text" in status ? status.text : t(status.key, status.params);
-}
-
-/** The status of a failure: its own message, else the generic text under `fallback`. */
-export function failureStatus(error: unknown, fallback: AppMessageKey): StatusMessage {
-  return error instanceof Error && error.message ? { text: error.message } : { key: fallback };
 }
 
 /** The page state and operations the handler works through. */
@@ -42,6 +27,26 @@ export interface PickedFilesServices {
   importDives: (dives: ImportedDive[]) => Promise<StoredDive[]>;
 }
 
+/**
+ * The first file in the order picked whose read failed, with its reason, and how many others
+ * failed; null when every read succeeded.
+ */
+export function failedFilesStatus(
+  files: readonly DiveLogFile[],
+  reads: readonly PromiseSettledResult<unknown>[],
+): StatusMessage | null {
+  const failures = reads.flatMap((read, at) => (read.status === "rejected" ? [{ file: files[at]!, reason: read.reason }] : []));
+  const [first] = failures;
+  if (!first) return null;
+  const others = failures.length - 1;
+  const key = others === 0 ? "fileImportFailed" : others === 1 ? "fileImportFailedAndOtherOne" : "fileImportFailedAndOthers";
+  return {
+    key,
+    params: others > 1 ? { file: first.file.name, count: others } : { file: first.file.name },
+    parts: { reason: failureStatus(first.reason, "importFailed") },
+  };
+}
+
 export async function importPickedFiles(
   change: { currentTarget: DiveLogPicker },
   host: PickedFilesHost,
@@ -57,8 +62,14 @@ export async function importPickedFiles(
   host.setBusy(true);
   host.setStatus({ key: "readingExtract" });
   try {
-    // Promise.all fails with the first read to fail in time; the others finish unheard.
-    const lists = await Promise.all(files.map((file) => services.readDiveLogFile(file)));
+    // Every read is waited for, so that the failure shown is the same from run to run.
+    const reads = await Promise.allSettled(files.map((file) => services.readDiveLogFile(file)));
+    const failed = failedFilesStatus(files, reads);
+    if (failed) {
+      host.setStatus(failed);
+      return;
+    }
+    const lists = reads.map((read) => (read.status === "fulfilled" ? read.value : []));
     const records = lists.flat();
     host.setStatus({ key: "foundDives", params: { count: records.length } });
     const { includesRealDive, dives } = splitSampleDives(records);

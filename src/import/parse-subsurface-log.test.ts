@@ -125,7 +125,7 @@ describe("parseSubsurfaceLog on hand-made logs", () => {
   it("refuses text that is not a well-formed divelog", () => {
     const whole = log("<dive date='2020-01-01'/>");
     for (const text of [whole.slice(0, whole.length - 12), "<dives/>", "<uddf/>", "", "not xml at all"]) {
-      expect(() => parseSubsurfaceLog(text)).toThrow(new Error(INVALID));
+      expect(() => parseSubsurfaceLog(text)).toThrow(INVALID);
     }
   });
 

@@ -1,6 +1,7 @@
 // Subsurface logbooks (a divelog root in .ssrf or .xml files): one record per dive,
 // with its site from the log's site list and the first dive computer's figures.
 // Each dive's subtree is walked once; nothing scans the whole document per dive.
+import { CodedError } from "../store/coded-error";
 import type { DiveSample } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
@@ -10,7 +11,6 @@ import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange } f
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
-const INVALID_LOG = "This does not look like a valid Subsurface log.";
 
 // Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
 const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
@@ -251,7 +251,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
 export function parseSubsurfaceLog(text: string): ImportedDive[] {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
-  if (!root || root.nodeName !== "divelog") throw new Error(INVALID_LOG);
+  if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
   const sites = readSites(root);
   return collectDives(root).map((dive) => readDive(dive, sites));
 }

@@ -1,8 +1,7 @@
 // Picks the reader for one chosen file by its extension and hands it the file's bytes or
 // text. The readers load on first use, so the logbook's first paint stays light.
+import { CodedError } from "../store/coded-error";
 import type { ImportedDive } from "../store/imported-dive";
-
-export const UNSUPPORTED_DIVE_LOG_PREFIX = "Unsupported dive-log format: ";
 
 /** What the dispatcher needs of a chosen file; a browser `File` fits. */
 export interface DiveLogFile {
@@ -102,6 +101,6 @@ export async function readDiveLogFile(file: DiveLogFile): Promise<ImportedDive[]
       return parseSubsurfaceLog(text);
     }
     default:
-      throw new Error(`${UNSUPPORTED_DIVE_LOG_PREFIX}${file.name}`);
+      throw new CodedError("unsupportedDiveLogFormat", { name: file.name });
   }
 }

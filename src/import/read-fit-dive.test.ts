@@ -115,7 +115,7 @@ describe("readFitDive on real files", () => {
 describe("readFitDive on hand-made files", () => {
   it("refuses an activity without any sign of a dive", async () => {
     const bytes = fitFile([session(enumField(5, 0)), record(0), record(10)]);
-    await expect(readFitDive(bytes)).rejects.toThrow(new Error(NOT_A_DIVE));
+    await expect(readFitDive(bytes)).rejects.toThrow(NOT_A_DIVE);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // messages' depth profile, the tank pressures and the dive gases. The decoder already hands
 // out metres, seconds, bar, °C and degrees; values are read in those units as they come.
 import FitParser from "fit-file-parser";
+import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
 import type { ImportedDive } from "../store/imported-dive";
@@ -17,8 +18,6 @@ import {
   type TankPressureRange,
 } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
-
-const NOT_A_DIVE = "This FIT file does not appear to contain a dive.";
 
 type FitMessage = Readonly<Record<string, unknown>>;
 
@@ -452,7 +451,7 @@ function readFitDivePart(decoded: DecodedFit, device: FitDevice, part: FitDivePa
 export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<ImportedDive[]> {
   const decoded = await decode(bytes);
   const parts = diveParts(decoded);
-  if (parts.length === 0) throw new Error(NOT_A_DIVE);
+  if (parts.length === 0) throw new CodedError("fitFileWithoutDive");
   const device = fitDevice(decoded);
   return parts.map((part) => readFitDivePart(decoded, device, part));
 }

@@ -4,6 +4,7 @@
 // list, the file's own table and column names are only compared, and look-ups of
 // names are bound parameters.
 import type { Database, SqlJsStatic, SqlValue } from "sql.js";
+import { CodedError } from "../store/coded-error";
 import { normalizeSerial } from "../store/dive-identity";
 import { normalizeTankPressurePair } from "../store/dive-metrics";
 import type { ImportedDive } from "../store/imported-dive";
@@ -12,9 +13,6 @@ import { gasLabel, parseDuration, parsePressure, type GasMix } from "../store/un
 import { decimalNumberOrNull } from "../store/value-readers";
 import { categoryFromDiveMode, parseJsonOrNull } from "./reader-helpers";
 import type { SqlEngineLoader } from "./load-sql-engine";
-
-const NOT_SHEARWATER = "This does not look like a Shearwater Cloud database.";
-const NO_DIVE_ID = "This Shearwater database has no dive identifier column.";
 
 export const shearwaterDbColumns = [
   "DiveId",
@@ -237,9 +235,9 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
 }
 
 function readDives(db: Database): ImportedDive[] {
-  if (!tableExists(db, "dive_details")) throw new Error(NOT_SHEARWATER);
+  if (!tableExists(db, "dive_details")) throw new CodedError("notShearwaterCloudDatabase");
   const diveColumns = tableColumns(db, "dive_details");
-  if (!diveColumns.has("diveid")) throw new Error(NO_DIVE_ID);
+  if (!diveColumns.has("diveid")) throw new CodedError("shearwaterDatabaseWithoutDiveId");
   const logColumns = tableColumns(db, "log_data");
   const canJoinLogData = logColumns.has("log_id") && logColumns.has("calculated_values_from_samples");
   const result = db.exec(diveQuery(diveColumns, canJoinLogData));

@@ -79,7 +79,7 @@ describe("readUddfLog on hand-made files", () => {
     expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
     const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
     for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>"]) {
-      expect(() => readUddfLog(text)).toThrow(new Error(INVALID));
+      expect(() => readUddfLog(text)).toThrow(INVALID);
     }
     expect(readUddfLog("<uddf/>")).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // local name in lower case, so namespace prefixes and letter case never matter. Both
 // UDDF's SI units (Kelvin, pascal, fractions) and metric values are accepted, told
 // apart by size.
+import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
 import type { DiveSample } from "../store/dive-model";
 import type { ImportedDive } from "../store/imported-dive";
@@ -11,8 +12,6 @@ import { decimalNumberOrNull } from "../store/value-readers";
 import { categoryFromDiveMode, fractionOrPercent, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
-
-const INVALID_LOG = "This does not look like a valid UDDF dive log.";
 
 // What the dive's fields read from informationbeforedive (or the dive itself without one).
 const BEFORE_FIELDS = ["divesite", "site", "datetime", "date", "divemode", "divenumber"];
@@ -394,7 +393,7 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
 export function readUddfLog(text: string): ImportedDive[] {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
-  if (!document || !root || lowerLocalName(root) !== "uddf") throw new Error(INVALID_LOG);
+  if (!document || !root || lowerLocalName(root) !== "uddf") throw new CodedError("invalidUddfLog");
   const index = buildUddfIdIndex(document);
   const dives: Element[] = [];
   walkElementsBelow(root, (element) => {

@@ -4,14 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } f
 import { BleImportPanel } from "../import/ble-import-panel";
 import { EmptyLogbook } from "../import/empty-logbook";
 import { ImportGuide } from "../import/import-guide";
-import {
-  failureStatus,
-  importPickedFiles,
-  statusText,
-  type PickedFilesHost,
-  type PickedFilesServices,
-  type StatusMessage,
-} from "../import/import-picked-files";
+import { importPickedFiles, type PickedFilesHost, type PickedFilesServices } from "../import/import-picked-files";
 import { readDiveLogFile } from "../import/read-dive-log-file";
 import { SAMPLE_DIVE_PATH } from "../import/sample-dive";
 import { shortDiveDateTime } from "../import/short-dive-date-time";
@@ -19,6 +12,7 @@ import { useAppBackHandler } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
 import { useAppI18n } from "../shell/i18n/app-i18n";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { estimateBackupSize, type BackupSizeEstimate } from "../store/backup-snapshot";
 import { applyMergeGroups, type MergedDive } from "../store/combined-dives";
 import { deleteDiveBySource } from "../store/delete-dives";

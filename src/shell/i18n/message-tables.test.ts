@@ -33,6 +33,10 @@ const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
   updateAvailableVersion: ["version"],
   divesReady: ["count"],
   foundDives: ["count"],
+  unsupportedDiveLogFormat: ["name"],
+  fileImportFailed: ["file", "reason"],
+  fileImportFailedAndOtherOne: ["file", "reason"],
+  fileImportFailedAndOthers: ["file", "reason", "count"],
   savingPhotos: ["count", "suffix"],
   manualSiteSaved: ["name"],
   siteSavedAs: ["name"],
@@ -155,6 +159,7 @@ const countPairs: ReadonlyArray<readonly [string, string]> = [
   ["diveMapMarkerLabelOne", "diveMapMarkerLabel"],
   ["markerDiveCountOne", "markerDivesCount"],
   ["affectedDiveCountOne", "affectedDivesCount"],
+  ["fileImportFailedAndOtherOne", "fileImportFailedAndOthers"],
 ];
 
 type Row = { key: string; table?: "base"; en: string; "zh-Hant": string; ja: string };
@@ -234,9 +239,9 @@ describe("table layout", () => {
       const { base, own } = languageTables[language];
       expect(Object.keys(base)).toEqual(partBaseKeys);
       expect(Object.keys(own)).toEqual(Object.keys(enOwn));
-      expect(Object.keys(own)).toHaveLength(930);
+      expect(Object.keys(own)).toHaveLength(939);
       const app = appMessages[language];
-      expect(Object.keys(app)).toHaveLength(1039);
+      expect(Object.keys(app)).toHaveLength(1048);
       expect(Object.keys(app)).toEqual([...partBaseKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
       expect(app.appearance).toBe(own.appearance);
     }
@@ -291,7 +296,7 @@ describe("English table", () => {
     for (const [key, text] of Object.entries(appMessages.en)) {
       expect(sorted(placeholdersOf(text)), key).toEqual(sorted(partPlaceholders[key] ?? []));
     }
-    expect(Object.keys(partPlaceholders)).toHaveLength(89);
+    expect(Object.keys(partPlaceholders)).toHaveLength(93);
   });
 
   it("keeps the suffix only in its three texts and a separate key for every count of one", () => {

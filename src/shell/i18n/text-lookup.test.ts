@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey } from "./en";
-import { fillPlaceholders, lookupBaseText, translate, type TranslateParams } from "./text-lookup";
+import { fillPlaceholders } from "../../store/fill-placeholders";
+import { lookupBaseText, translate, type TranslateParams } from "./text-lookup";
 
 describe("translate", () => {
   const failedParse = translate("en", "bleImportFailedParse", { count: 2 });
