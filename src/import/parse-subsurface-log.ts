@@ -14,7 +14,15 @@ import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
 // Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
 const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
-const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?\s*[,\s]\s*-?\d+(?:\.\d+)?$/;
+// Two numbers with blanks, or a comma and optional blanks, between them. The separator is
+// written so that no two of its parts can take the same blanks: "\s*[,\s]\s*" tried every
+// split of a long run of blanks.
+const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?(?:\s*,\s*|\s+)-?\d+(?:\.\d+)?$/;
+
+/** A site name that is only a coordinate pair, such as "-8.5, 115.25". */
+export function looksLikeCoordinatePair(name: string): boolean {
+  return COORDINATE_PAIR.test(name.trim());
+}
 
 export interface SubsurfaceGps {
   latitude: number;
@@ -223,7 +231,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     lengthText: numberText(durationSeconds),
     durationSeconds,
     location: null,
-    site: siteName !== null && !COORDINATE_PAIR.test(siteName) ? siteName : null,
+    site: siteName !== null && !looksLikeCoordinatePair(siteName) ? siteName : null,
     buddy: trimmedOrNull(buddy?.textContent),
     notes: trimmedOrNull(notes?.textContent),
     serialNumber: trimmedOrNull(extraData.get("serial")),

@@ -78,7 +78,8 @@ describe("readUddfLog on hand-made files", () => {
     expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive/></u:profiledata></u:uddf>')).toHaveLength(1);
     expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
     const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
-    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>"]) {
+    const declared = `<!DOCTYPE uddf [<!ENTITY site "Blue Hole">]>${uddf(`<dive id="a"><notes>&site;</notes>${waypoint(0, 1)}</dive>`)}`;
+    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>", declared]) {
       expect(() => readUddfLog(text)).toThrow(INVALID);
     }
     expect(readUddfLog("<uddf/>")).toEqual([]);
