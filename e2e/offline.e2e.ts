@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { launchBrowser, newContext, startSite, watchErrors, type Site } from "./harness";
+import { launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
 
 let browser: Browser;
 
@@ -12,13 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function hydrated(page: Page) {
-  await page.waitForFunction(() => {
-    const body = document.body as HTMLElement & Record<string, unknown>;
-    return Object.keys(body).some((key) => key.startsWith("__reactContainer"));
-  });
-}
 
 describe("offline", () => {
   it("opens the start page, settings and the composer from the cache once the server is gone", async () => {
@@ -38,7 +31,7 @@ describe("offline", () => {
         const response = await page.goto(site.url + address);
         expect(response?.status(), address).toBe(200);
         expect(response?.fromServiceWorker(), address).toBe(true);
-        await hydrated(page);
+        await waitForHydration(page);
         expect(await page.locator(".app-safe-top").count()).toBe(1);
       }
       const engine = await page.evaluate(async () => {
@@ -61,7 +54,7 @@ describe("offline", () => {
       }, firstSite);
       expect(sitesChunk).toMatch(/^\/assets\//);
       await page.goto(`${site.url}/catalog`);
-      await hydrated(page);
+      await waitForHydration(page);
       expect(await page.locator(".catalog-row").count()).toBe(builtInSiteCatalog.sites.length);
       expect(errors).toEqual([]);
     } finally {

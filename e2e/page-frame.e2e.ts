@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { watchErrors, useBrowserAndSite } from "./harness";
+import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -16,9 +16,6 @@ async function contextWithStorage(values: Record<string, string>): Promise<Brows
 /** Keeps the app bundle from loading, so that only the document and its head scripts act. */
 const blockBundle = (page: Page) => page.route(/\/assets\/.+\.js$/, (route) => route.abort());
 
-const waitForHydration = (page: Page) =>
-  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
-
 const paintedTheme = (page: Page) =>
   page.evaluate(() => {
     const root = document.documentElement;
@@ -28,7 +25,7 @@ const paintedTheme = (page: Page) =>
       meta: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
       background: getComputedStyle(document.body).backgroundColor,
       insetTop: root.style.getPropertyValue("--safe-area-inset-top"),
-      bundleRan: Object.keys(document.body).some((key) => key.startsWith("__reactContainer")),
+      bundleRan: root.hasAttribute("data-hydrated"),
     };
   });
 
@@ -69,6 +66,28 @@ describe("first paint", () => {
     await page.goto(`${env.site.url}/`);
     expect(await paintedTheme(page)).toMatchObject({ theme: "dark", meta: "#071820", background: "rgb(7, 24, 32)" });
     await context.close();
+  });
+});
+
+describe("client start", () => {
+  it("keeps the prerendered page and reports it when the page's own code cannot be fetched", async () => {
+    const page = await env.browser.newPage();
+    const uncaught: string[] = [];
+    const reported: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") reported.push(message.text());
+    });
+    await page.route(/\/assets\/about-app-[^/]+\.js$/, (route) => route.abort());
+    await page.goto(`${env.site.url}/about`);
+    await expect.poll(() => reported.some((text) => text.includes("could not load the code of this page (/about)"))).toBe(true);
+    expect(await page.locator("main").first().isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-hydrated"))).toBe(false);
+    // The links still lead on, as whole documents.
+    await Promise.all([page.waitForURL((url) => url.pathname === "/settings.html"), page.locator('a[href="/settings.html"]').first().click()]);
+    await waitForHydration(page);
+    expect(uncaught).toEqual([]);
+    await page.close();
   });
 });
 

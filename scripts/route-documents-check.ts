@@ -62,7 +62,7 @@ function signature(item: HeadItem, scripts: HeadScriptTexts): string {
 const expectedHead = [
   "meta charset=utf-8",
   "meta content=width=device-width, initial-scale=1 name=viewport",
-  // item 2, the stylesheet and preload hints, is checked apart
+  // here the stylesheet and the preload hints stand, which are checked apart
   "title QuillMar — Dive log companion",
   "meta content=A private visual companion for merged dive logs, maps, photos, and share images. name=description",
   "meta content=QuillMar property=og:title",

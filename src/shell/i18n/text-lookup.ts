@@ -2,6 +2,7 @@
 import { fillPlaceholders, type PlaceholderValues } from "../../store/fill-placeholders";
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey, BaseMessageKey } from "./en";
+import { countedKey } from "./count-texts";
 import { appMessages, baseMessages } from "./message-tables";
 
 /** Values for placeholders, by placeholder name. */
@@ -17,7 +18,8 @@ export function isUiLanguage(value: unknown): value is UiLanguage {
 // happen, English and then the key itself keep the screen readable instead of blank.
 export function translate(language: UiLanguage, key: AppMessageKey, params?: TranslateParams): string {
   const table = isUiLanguage(language) ? appMessages[language] : appMessages.en;
-  return fillPlaceholders(table[key] ?? appMessages.en[key] ?? key, params);
+  const chosen = countedKey(key, params);
+  return fillPlaceholders(table[chosen] ?? appMessages.en[chosen] ?? key, params);
 }
 
 /** A composer text as stored, in the language the drawing code names. */
