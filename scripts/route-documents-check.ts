@@ -171,7 +171,7 @@ const pictures: readonly { file: string; width: number; height: number }[] = [
 const ASSET_CACHE_RULE = /^\/assets\/\*\r?\n[ \t]+Cache-Control: public, max-age=31536000, immutable\r?$/m;
 
 /** Every problem of the built site's documents and the files they name. */
-export async function builtSiteProblems(distDir: string): Promise<string[]> {
+export async function builtSiteProblems(distDir: string, buildFiles: readonly string[] = []): Promise<string[]> {
   const scripts = await readHeadScriptTexts();
   const problems: string[] = [];
   const linked = new Set<string>();
@@ -211,12 +211,12 @@ export async function builtSiteProblems(distDir: string): Promise<string[]> {
   if (!headers || !ASSET_CACHE_RULE.test(headers.toString("utf8"))) {
     problems.push('_headers must give "/assets/*" the header "Cache-Control: public, max-age=31536000, immutable"');
   }
-  problems.push(...(await builtInCatalogProblems(distDir)));
+  problems.push(...(await builtInCatalogProblems(distDir, buildFiles)));
   return problems;
 }
 
 /** Fails the build with every problem at once. */
-export async function checkBuiltSite(distDir: string): Promise<void> {
-  const problems = await builtSiteProblems(distDir);
+export async function checkBuiltSite(distDir: string, buildFiles: readonly string[]): Promise<void> {
+  const problems = await builtSiteProblems(distDir, buildFiles);
   if (problems.length) throw new Error(`The built route documents are not as they must be:\n- ${problems.join("\n- ")}`);
 }

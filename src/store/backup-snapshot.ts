@@ -61,8 +61,16 @@ export class BackupMergeGroupConflictError extends Error {
   }
 }
 
+/**
+ * Every record of all fifteen stores as stored, in one read-only transaction: the dives not
+ * yet through the normaliser, for a caller that takes them one at a time and normalises each.
+ */
+export function readStoredSnapshot(): Promise<StoreLists<StoreName>> {
+  return runStoreOperation(storeRegistry, "readonly", (tx) => readStores(tx, storeRegistry));
+}
+
 export async function readBackupSnapshot(): Promise<BackupSnapshot> {
-  const lists = await runStoreOperation(storeRegistry, "readonly", (tx) => readStores(tx, storeRegistry));
+  const lists = await readStoredSnapshot();
   return { ...lists, dives: lists.dives.map(normalizeStoredDive) };
 }
 
