@@ -133,12 +133,27 @@ function calcField(calc: unknown, key: string): number | null {
   return isObject(calc) && Object.hasOwn(calc, key) ? decimalNumberOrNull(calc[key]) : null;
 }
 
-const OXYGEN_IN_NOTES = /(?:o2|o₂|oxygen)\D*(\d+(?:\.\d+)?)/i;
+const OXYGEN_WORD = /o2|o₂|oxygen/i;
+const NUMBER_AFTER_WORD = /\D*(\d+(?:\.\d+)?)/y;
+
+/**
+ * The number after the first "O2", "O₂" or "oxygen" of the notes. Found in two steps: one
+ * pattern "word, non-digits, number" retried at every word, each try running to the end of
+ * notes without digits (quadratic). Only the first word can match: no digit follows it, then
+ * none follows a later one.
+ */
+export function oxygenPercentInNotes(notes: string | null): number | null {
+  if (notes === null) return null;
+  const word = OXYGEN_WORD.exec(notes);
+  if (!word) return null;
+  NUMBER_AFTER_WORD.lastIndex = word.index + word[0].length;
+  const number = NUMBER_AFTER_WORD.exec(notes)?.[1];
+  return number === undefined ? null : Number(number);
+}
 
 function gasFromNotes(notes: string | null): GasMix[] {
-  const match = notes === null ? null : OXYGEN_IN_NOTES.exec(notes);
-  if (!match?.[1]) return [];
-  const oxygenPercent = Number(match[1]);
+  const oxygenPercent = oxygenPercentInNotes(notes);
+  if (oxygenPercent === null) return [];
   return [{ oxygenPercent, heliumPercent: null, label: gasLabel(oxygenPercent, null) }];
 }
 
