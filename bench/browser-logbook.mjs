@@ -1,6 +1,6 @@
 // What the browser benchmarks share: the built site on a loopback port, Chromium with a
 // profile of its own, a logbook of real Subsurface dives repeated with new dates and ids
-// written straight into the page's database, the renderer's peak memory, and medians of
+// written straight into the page's database, the renderer's private memory, and medians of
 // rounds repeated until two runs agree.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -165,7 +165,7 @@ function processTree() {
       const status = readFileSync(`/proc/${entry}/status`, "utf8");
       const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
-      processes.set(Number(entry), { parent: field("PPid"), privateKb: field("RssAnon") + field("RssShmem"), anonKb: field("RssAnon"), shmemKb: field("RssShmem"), cmdline });
+      processes.set(Number(entry), { parent: field("PPid"), privateKb: field("RssAnon") + field("RssShmem"), cmdline });
     } catch {
       // The process ended while it was being read.
     }
@@ -246,7 +246,7 @@ export async function agreeingMedians(measure, { rounds = 3, tolerance = 0.1, ma
     const medians = Object.fromEntries(keys.map((key) => [key, median(samples.map((sample) => sample[key]))]));
     const figure = medians[keys[0]];
     if (previous !== null && Math.abs(figure - previous) <= tolerance * Math.max(figure, previous)) return medians;
-    if (previous !== null) console.log(`  ${label} run ${run} gave ${figure.toFixed(0)} after ${previous.toFixed(0)}: once more`);
+    if (previous !== null) console.log(`  ${label}: run ${run} gave ${figure.toPrecision(3)} after ${previous.toPrecision(3)}, once more`);
     previous = figure;
     if (run === maxRuns) {
       console.log(`  ${label}: no two runs agreed within ${tolerance * 100} % in ${maxRuns} runs`);

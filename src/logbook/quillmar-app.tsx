@@ -1,6 +1,6 @@
 // The logbook page of "/": the stored dives, the file import, the import guide, the
 // empty-logbook screen and the Bluetooth dialog.
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { BleImportPanel } from "../import/ble-import-panel";
 import { EmptyLogbook } from "../import/empty-logbook";
 import { ImportGuide } from "../import/import-guide";
@@ -61,18 +61,33 @@ function dropImportParameters(): void {
   window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
 }
 
+const PlainDiveRow = memo(function PlainDiveRow({ dive, selected }: { dive: StoredDive | MergedDive; selected: boolean }) {
+  return (
+    <li aria-current={selected ? "true" : undefined}>
+      <span className="plain-dive-date">{dive.diveDate ? shortDiveDateTime(dive.diveDate) : "—"}</span>
+      <span className="plain-dive-site">{dive.site ?? dive.location ?? "—"}</span>
+      <span className="plain-dive-depth">{dive.maxDepthM === null ? "—" : formatDepth(dive.maxDepthM, "metric", 1)}</span>
+      <span className="plain-dive-duration">{dive.durationSeconds === null ? "—" : formatDuration(dive.durationSeconds)}</span>
+    </li>
+  );
+});
+
+// A long list shows its first rows at once and the rest a batch a frame later, so that no one
+// task builds thousands of rows; a row whose dive did not change is not drawn again.
+const FIRST_ROWS = 100;
+const MORE_ROWS = 500;
+
 function PlainDiveList({ dives, selectedId }: { dives: readonly (StoredDive | MergedDive)[]; selectedId: string | null }) {
+  const [rowCount, setRowCount] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (rowCount >= dives.length) return;
+    const frame = window.requestAnimationFrame(() => setRowCount((count) => count + MORE_ROWS));
+    return () => window.cancelAnimationFrame(frame);
+  }, [rowCount, dives.length]);
   return (
     <ol className="plain-dive-list">
-      {dives.map((dive) => (
-        <li key={dive.id} aria-current={dive.id === selectedId ? "true" : undefined}>
-          <span className="plain-dive-date">{dive.diveDate ? shortDiveDateTime(dive.diveDate) : "—"}</span>
-          <span className="plain-dive-site">{dive.site ?? dive.location ?? "—"}</span>
-          <span className="plain-dive-depth">{dive.maxDepthM === null ? "—" : formatDepth(dive.maxDepthM, "metric", 1)}</span>
-          <span className="plain-dive-duration">
-            {dive.durationSeconds === null ? "—" : formatDuration(dive.durationSeconds)}
-          </span>
-        </li>
+      {dives.slice(0, rowCount).map((dive) => (
+        <PlainDiveRow key={dive.id} dive={dive} selected={dive.id === selectedId} />
       ))}
     </ol>
   );
