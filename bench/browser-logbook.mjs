@@ -1,7 +1,6 @@
 // What the browser benchmarks share: the built site on a loopback port, Chromium with a
 // profile of its own, a logbook of real Subsurface dives repeated with new dates and ids
-// written straight into the page's database, the renderer's private memory, and medians of
-// rounds repeated until two runs agree.
+// written straight into the page's database, and the renderer's private memory.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -228,32 +227,6 @@ export async function waitForIdle(page) {
         next();
       }),
   );
-}
-
-export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/**
- * Medians of `rounds` measurements, run again until two runs in a row agree within
- * `tolerance`; `measure` returns a record of figures, and the first is the one compared.
- * Returns the median figures of the last run.
- */
-export async function agreeingMedians(measure, { rounds = 3, tolerance = 0.1, maxRuns = 5, label = "" } = {}) {
-  let previous = null;
-  for (let run = 1; run <= maxRuns; run += 1) {
-    const samples = [];
-    for (let round = 0; round < rounds; round += 1) samples.push(await measure());
-    const keys = Object.keys(samples[0]);
-    const medians = Object.fromEntries(keys.map((key) => [key, median(samples.map((sample) => sample[key]))]));
-    const figure = medians[keys[0]];
-    if (previous !== null && Math.abs(figure - previous) <= tolerance * Math.max(figure, previous)) return medians;
-    if (previous !== null) console.log(`  ${label}: run ${run} gave ${figure.toPrecision(3)} after ${previous.toPrecision(3)}, once more`);
-    previous = figure;
-    if (run === maxRuns) {
-      console.log(`  ${label}: no two runs agreed within ${tolerance * 100} % in ${maxRuns} runs`);
-      return { ...medians, unsettled: true };
-    }
-  }
-  throw new Error("unreachable");
 }
 
 export const megabytes = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;

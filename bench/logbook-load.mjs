@@ -5,7 +5,6 @@
 // on, the renderer's peak private memory (what it holds of its own, the mapped program files
 // left out) stays within 2.5 times the raw records.
 import {
-  agreeingMedians,
   browserProfile,
   builtSite,
   megabytes,
@@ -15,6 +14,7 @@ import {
   seedLogbook,
   waitForIdle,
 } from "./browser-logbook.mjs";
+import { agreeingMedians } from "./rounds.mjs";
 
 const SIZES = (process.env.QUILLMAR_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
 const LOAD_TARGET = 1.5;

@@ -25,6 +25,7 @@ import { getSupplementaryCatalog, type SupplementaryCatalogRecord } from "../sto
 import { listDives } from "../store/stored-dives";
 import { listTrips } from "../store/trips";
 import { formatDepth, formatDuration } from "../store/units";
+import { afterNextPaint } from "../store/work-slices";
 import { withImportedDives } from "./logbook-lists";
 
 export const DIVE_LOG_ACCEPT =
@@ -120,17 +121,20 @@ export function QuillMarApp() {
       current !== null && shownDives.some((dive) => dive.id === current) ? current : (shownDives[0]?.id ?? null),
     );
     setStatus(data.dives.length > 0 ? { key: "divesReady", params: { count: data.dives.length } } : { key: "importDiveLog" });
-    // The list never waits for the estimate; the estimate measures the dives just shown.
-    estimateBackupSize({ dives: data.dives }).then(
-      (backupEstimate) => {
-        if (request !== loadRequest.current) return;
-        shown.current = { ...shown.current, backupEstimate };
-        setLogbook(shown.current);
-      },
-      () => {
-        // The estimate is a figure shown when it can be had; the lists stand without it.
-      },
-    );
+    // The list never waits for the estimate: it is measured from the dives just shown, once
+    // they are painted.
+    afterNextPaint()
+      .then(() => estimateBackupSize({ dives: data.dives }))
+      .then(
+        (backupEstimate) => {
+          if (request !== loadRequest.current) return;
+          shown.current = { ...shown.current, backupEstimate };
+          setLogbook(shown.current);
+        },
+        () => {
+          // The estimate is a figure shown when it can be had; the lists stand without it.
+        },
+      );
   }, []);
 
   const reloadLogbook = useCallback(async (): Promise<void> => {
