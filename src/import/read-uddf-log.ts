@@ -390,7 +390,21 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
   };
 }
 
-/** One record per dive of the file's profile data, in document order. */
+/**
+ * A dive element with no start, depth, duration or profile: some rebreathers open their
+ * repetition group with one that holds only an infinite surface interval.
+ */
+function isPlaceholder(record: ImportedDive): boolean {
+  return (
+    record.diveDate === null &&
+    record.maxDepthM === null &&
+    record.averageDepth === null &&
+    record.durationSeconds === null &&
+    record.samples.length === 0
+  );
+}
+
+/** One record per dive of the file's profile data, in document order; placeholders are no dives. */
 export function readUddfLog(text: string): ImportedDive[] {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
@@ -406,5 +420,5 @@ export function readUddfLog(text: string): ImportedDive[] {
     });
     return false;
   });
-  return dives.map((dive) => readUddfDive(dive, index));
+  return dives.map((dive) => readUddfDive(dive, index)).filter((record) => !isPlaceholder(record));
 }

@@ -18,7 +18,9 @@ import {
   type StoreTransaction,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { qualifiedSourceId, sameDiveTimes } from "./repeated-source-ids";
 import { listDives } from "./stored-dives";
+import { validTimeProvenance } from "./time-provenance";
 
 const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
@@ -142,7 +144,21 @@ interface PlacedRecord {
   alreadyPresent: boolean;
 }
 
-async function placeRecord(state: ImportWorkingState, record: ImportedDive): Promise<PlacedRecord> {
+/**
+ * The record as it is placed: one whose key is known but whose times disagree with the dive
+ * that this source started is another dive, under its qualified source id. A start typed by
+ * the diver or taken from another source says nothing about this record, so the key stands.
+ */
+function withDistinctSourceId(state: ImportWorkingState, record: ImportedDive): ImportedDive {
+  const known = state.sourceRecords.get(sourceRecordKey(record.source, record.sourceId));
+  const dive = known ? state.dives.get(known.diveId) : undefined;
+  if (!dive || record.diveDate === null) return record;
+  if (validTimeProvenance(dive)?.source !== record.source || sameDiveTimes(dive, record)) return record;
+  return { ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate) };
+}
+
+async function placeRecord(state: ImportWorkingState, incoming: ImportedDive): Promise<PlacedRecord> {
+  const record = withDistinctSourceId(state, incoming);
   const key = sourceRecordKey(record.source, record.sourceId);
   let target: string;
   let alreadyPresent = true;
