@@ -5,25 +5,31 @@ import { CodedError } from "../store/coded-error";
 import type { DiveSample, DiveTank, TankUsage } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
-import { distinctSourceIds } from "../store/repeated-source-ids";
+import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, numberText, tankPressureRange, type TankPressureRange } from "./reader-helpers";
+import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange, type TankPressureRange } from "./reader-helpers";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
-// Tank slots beyond this are taken as damage: a pressure attribute naming slot
-// 4000000000 would otherwise make every sample's list that long.
-const MAX_TANK_SLOT = 255;
 
 // Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
 const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
-const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?\s*[,\s]\s*-?\d+(?:\.\d+)?$/;
+// Two numbers with blanks, or a comma and optional blanks, between them. The separator is
+// written so that no two of its parts can take the same blanks: "\s*[,\s]\s*" tried every
+// split of a long run of blanks.
+const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?(?:\s*,\s*|\s+)-?\d+(?:\.\d+)?$/;
 // Subsurface reads dates and times without leading zeros (2014-4-1, 9:05:00); some logs hold them.
 const LOOSE_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const LOOSE_TIME = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2})(\.\d+)?)?$/;
 // A cylinder's water volume: Subsurface writes litres, as "11.1 l".
 const CYLINDER_SIZE = /^(\d+(?:\.\d+)?)\s*l?$/i;
+
+/** A site name that is only a coordinate pair, such as "-8.5, 115.25". */
+export function looksLikeCoordinatePair(name: string): boolean {
+  return COORDINATE_PAIR.test(name.trim());
+}
 
 export interface SubsurfaceGps {
   latitude: number;
@@ -95,7 +101,8 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
     const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
     if (!match) continue;
     const slot = Number(match[1] || 0);
-    if (slot > MAX_TANK_SLOT) continue;
+    // A pressure attribute naming slot 4000000000 would otherwise make the list that long.
+    if (slot >= MAX_TANK_SLOTS) continue;
     // A numbered slot 0 wins over the bare form when a sample carries both.
     if (match[1] === "" && element.hasAttribute("pressure0")) continue;
     const pressure = parsePressure(attribute.value);
@@ -154,7 +161,7 @@ function tankUsage(use: string | null): TankUsage {
 function readTanks(cylinders: readonly Element[], samples: TankPressureRange): { tanks: DiveTank[]; pressures: TankPressureRange } {
   const start = [...samples.start];
   const end = [...samples.end];
-  const tanks = cylinders.map((cylinder, index): DiveTank => {
+  const tanks = cylinders.slice(0, MAX_TANK_SLOTS).map((cylinder, index): DiveTank => {
     if (start[index] == null && end[index] == null) {
       const cylinderStart = positiveOrNull(parsePressure(cylinder.getAttribute("start")));
       const cylinderEnd = positiveOrNull(parsePressure(cylinder.getAttribute("end")));
@@ -303,7 +310,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     lengthText: numberText(durationSeconds),
     durationSeconds,
     location: null,
-    site: siteName !== null && !COORDINATE_PAIR.test(siteName) ? siteName : null,
+    site: siteName !== null && !looksLikeCoordinatePair(siteName) ? siteName : null,
     buddy: trimmedOrNull(buddy?.textContent),
     notes: trimmedOrNull(notes?.textContent),
     serialNumber: trimmedOrNull(extraData.get("serial")),
@@ -328,41 +335,52 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   };
 }
 
-/** Every dive element of the log with its record, ids made distinct where a repeated id names another dive. */
-function readLog(root: Element): { dives: Element[]; records: ImportedDive[] } {
+/**
+ * The log's dives in document order, read one at a time, each given its distinct source id:
+ * a dive that repeats an earlier dive's id at another time is another dive.
+ */
+function readLog(root: Element): DiveLogReading<Element> {
   const sites = readSites(root);
-  const dives = collectDives(root);
-  const records = dives.map((dive) => readDive(dive, sites));
-  distinctSourceIds(records).forEach((sourceId, at) => {
-    const record = records[at]!;
-    if (sourceId === record.sourceId) return;
-    record.sourceId = sourceId;
-    record.id = `subsurface:${sourceId}`;
-  });
-  return { dives, records };
+  const sourceIds = new DistinctSourceIds();
+  return {
+    items: collectDives(root),
+    read: (dive) => {
+      const record = readDive(dive, sites);
+      const sourceId = sourceIds.next(record);
+      return sourceId === record.sourceId ? record : { ...record, id: `subsurface:${sourceId}`, sourceId };
+    },
+  };
 }
 
 /**
  * The source id of every dive element of a Subsurface document, in document order, as the
  * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of an
- * earlier dive of the document at another time (neither the same start within five minutes
- * nor overlapping spans). Such a dive is qualified as that id, "@", and its start as the
- * reader stores it ("YYYY-MM-DD HH:MM:SS", date and time padded), such as
- * "e04d0248:000000be@2014-04-02 10:00:00". The import qualifies the same way a record whose
- * id a stored dive of another time holds, so a dive may be stored under the qualified id
- * even when its own file repeats nothing: look for the qualified id first, then the plain one.
+ * earlier dive of the document at another time (neither a start within five minutes of it
+ * nor a span that overlaps its own). Such a dive's id is qualified: the plain id, "@", and
+ * the dive's start as the reader stores it (date and time padded, "YYYY-MM-DD HH:MM:SS"),
+ * such as "01234567:76543210@2014-04-02 10:00:00". The import qualifies a record the same
+ * way when a stored dive of another time already holds its plain id, so a dive may be
+ * stored under its qualified id even when its own file repeats nothing: look a dive up by
+ * its qualified id first, then by the plain one.
  */
 export function subsurfaceDiveSourceIds(document: Document): Map<Element, string> {
+  const ids = new Map<Element, string>();
   const root = document.documentElement;
-  if (!root || root.nodeName !== "divelog") return new Map();
-  const { dives, records } = readLog(root);
-  return new Map(dives.map((dive, at) => [dive, records[at]!.sourceId]));
+  if (!root || root.nodeName !== "divelog") return ids;
+  const { items, read } = readLog(root);
+  for (const dive of items) ids.set(dive, read(dive)!.sourceId);
+  return ids;
+}
+
+/** A Subsurface logbook opened for reading: its dive elements in document order. */
+export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
+  const document = parseXmlDocument(text);
+  const root = document?.documentElement;
+  if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
+  return readLog(root);
 }
 
 /** One record per dive of a Subsurface logbook, in document order. */
 export function parseSubsurfaceLog(text: string): ImportedDive[] {
-  const document = parseXmlDocument(text);
-  const root = document?.documentElement;
-  if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
-  return readLog(root).records;
+  return readWhole(openSubsurfaceLog(text));
 }

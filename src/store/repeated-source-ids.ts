@@ -45,16 +45,18 @@ export function sameDiveTimes(a: TimedDive, b: TimedDive): boolean {
 }
 
 /**
- * The source ids of one file's records, in order: a record keeps its id unless an earlier
- * record holds it at another time; then it takes the id of the first earlier record of that
- * id whose times it shares, else its own qualified id.
+ * Gives the records of one file, in file order, their distinct source ids: a record keeps its
+ * id unless an earlier record holds it at another time; then it takes the id of the first
+ * earlier record of that id whose times it shares, else its own qualified id.
  */
-export function distinctSourceIds<T extends TimedDive & { sourceId: string }>(records: readonly T[]): string[] {
-  const earlier = new Map<string, { record: T; sourceId: string }[]>();
-  return records.map((record) => {
-    const holders = earlier.get(record.sourceId);
+export class DistinctSourceIds {
+  private readonly earlier = new Map<string, { record: TimedDive; sourceId: string }[]>();
+
+  /** The next record's source id. */
+  next(record: TimedDive & { sourceId: string }): string {
+    const holders = this.earlier.get(record.sourceId);
     if (!holders) {
-      earlier.set(record.sourceId, [{ record, sourceId: record.sourceId }]);
+      this.earlier.set(record.sourceId, [{ record, sourceId: record.sourceId }]);
       return record.sourceId;
     }
     const same = holders.find((holder) => sameDiveTimes(holder.record, record));
@@ -63,5 +65,5 @@ export function distinctSourceIds<T extends TimedDive & { sourceId: string }>(re
     const sourceId = qualifiedSourceId(record.sourceId, record.diveDate ?? "");
     holders.push({ record, sourceId });
     return sourceId;
-  });
+  }
 }
