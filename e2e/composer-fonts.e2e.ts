@@ -15,7 +15,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-/** A fresh page with the fonts module, its font requests recorded. */
+/** A fresh page with the site's font rules and the fonts module, its font requests recorded. */
 async function fontPage(): Promise<{ page: Page; fontRequests: string[] }> {
   const page = await browser.newPage();
   const fontRequests: string[] = [];
@@ -24,6 +24,8 @@ async function fontPage(): Promise<{ page: Page; fontRequests: string[] }> {
     if (pathname.startsWith("/fonts/")) fontRequests.push(pathname);
   });
   await page.goto(`${server.url}/e2e/blank.html`);
+  // The dev server answers a virtual module under /@id/.
+  await importIntoPage(page, "/@id/virtual:composer-fonts.css", "fontRules");
   await importIntoPage(page, "/src/logbook/composer-fonts.ts", "fonts");
   return { page, fontRequests };
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { watchErrors, useBrowserAndSite } from "./harness";
+import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
 const routes: readonly [path: string, title: string][] = [
   ["/", "A more visual home for every dive."],
-  ["/about", "About"],
-  ["/android", "Android app"],
+  ["/about", "A private dive-log companion"],
+  ["/android", "QuillMar for Android"],
   ["/catalog", "Explore QuillMar’s site catalog."],
   ["/catalog/supplement", "Sites from the loaded supplement"],
   ["/catalog/device-additions", "Sites added on this device"],
@@ -25,9 +25,6 @@ async function contextWithTheme(theme: "dark" | "light"): Promise<BrowserContext
   await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
   return context;
 }
-
-const waitForHydration = (page: Page) =>
-  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
 
 const address = (page: Page) => {
   const url = new URL(page.url());
@@ -82,7 +79,7 @@ describe("moving between routes", () => {
       [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
       [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
-      [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "About"],
+      [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "A private dive-log companion"],
       // The logbook opens its guide and then takes the parameter out of the address.
       [() => page.locator(".topbar-primary").click(), "/", "Import your dive logs"],
     ];
@@ -185,7 +182,7 @@ describe("the Android back key", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local", 12);
+          const request = indexedDB.open("quillmar-local");
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;

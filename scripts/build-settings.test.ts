@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkOriginSetting, readBuildSettings } from "./build-settings";
+import { checkLinkSetting, checkOriginSetting, readBuildSettings } from "./build-settings";
 
 describe("origin build settings", () => {
   it.each([
@@ -34,6 +34,28 @@ describe("origin build settings", () => {
     expect(readBuildSettings({ QUILLMAR_API_ORIGIN: "https://a.example/" })).toEqual({
       apiOrigin: "https://a.example",
       webOrigin: "",
+      previewApkUrl: "",
+      fdroidPageUrl: "",
+      sourceRepositoryUrl: "",
     });
   });
+});
+
+describe("outward link build settings", () => {
+  it.each([
+    [undefined, ""],
+    ["  ", ""],
+    [" https://code.example/quillmar/releases/download/preview/app.apk ", "https://code.example/quillmar/releases/download/preview/app.apk"],
+  ])("accepts %j as %j", (raw, link) => {
+    expect(checkLinkSetting("VITE_QUILLMAR_PREVIEW_APK_URL", raw)).toBe(link);
+  });
+
+  it.each(["code.example/quillmar", "/quillmar", "http://code.example/quillmar", "javascript:alert(1)", "https://user:secret@code.example/x", "https://code.example/a b"])(
+    "refuses %j with a message naming the variable",
+    (raw) => {
+      expect(() => readBuildSettings({ VITE_QUILLMAR_SOURCE_REPOSITORY_URL: raw })).toThrow(
+        /^VITE_QUILLMAR_SOURCE_REPOSITORY_URL must be an absolute https address/,
+      );
+    },
+  );
 });

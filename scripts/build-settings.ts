@@ -42,16 +42,49 @@ export function checkOriginSetting(variable: string, raw: string | undefined, ne
   return url.origin;
 }
 
+/** Environment variables of the outward links that the About and Android pages offer. */
+export const LINK_VARIABLES = {
+  previewApkUrl: "VITE_QUILLMAR_PREVIEW_APK_URL",
+  fdroidPageUrl: "VITE_QUILLMAR_FDROID_PAGE_URL",
+  sourceRepositoryUrl: "VITE_QUILLMAR_SOURCE_REPOSITORY_URL",
+} as const;
+
+/**
+ * Checks an outward link setting: blank or absent gives "" (the page's default stands),
+ * anything else must be an absolute https address without credentials and is kept as given.
+ */
+export function checkLinkSetting(variable: string, raw: string | undefined): string {
+  const value = (raw ?? "").trim();
+  if (!value) return "";
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below with the variable's name.
+  }
+  if (!url || url.protocol !== "https:" || !url.hostname || url.username || url.password || /\s/.test(value)) {
+    throw new Error(`${variable} must be an absolute https address (for example https://quillmar.example/page), but it is ${JSON.stringify(raw ?? "")}.`);
+  }
+  return value;
+}
+
 export interface BuildSettings {
   /** "" when the build leaves the API origin to the product's web origin. */
   apiOrigin: string;
   /** "" when the default product origin applies. */
   webOrigin: string;
+  /** Each "" when the page's default link applies. */
+  previewApkUrl: string;
+  fdroidPageUrl: string;
+  sourceRepositoryUrl: string;
 }
 
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     apiOrigin: checkOriginSetting(API_ORIGIN_VARIABLE, env[API_ORIGIN_VARIABLE]),
     webOrigin: checkOriginSetting(WEB_ORIGIN_VARIABLE, env[WEB_ORIGIN_VARIABLE], true),
+    previewApkUrl: checkLinkSetting(LINK_VARIABLES.previewApkUrl, env[LINK_VARIABLES.previewApkUrl]),
+    fdroidPageUrl: checkLinkSetting(LINK_VARIABLES.fdroidPageUrl, env[LINK_VARIABLES.fdroidPageUrl]),
+    sourceRepositoryUrl: checkLinkSetting(LINK_VARIABLES.sourceRepositoryUrl, env[LINK_VARIABLES.sourceRepositoryUrl]),
   };
 }

@@ -2,7 +2,7 @@
 // the dev server and the unit tests so that all of them see the same values.
 import type { Plugin } from "vite";
 import { loadEnv } from "vite";
-import { readBuildSettings } from "./build-settings.js";
+import { LINK_VARIABLES, readBuildSettings } from "./build-settings.js";
 import { readSqlEngineFile, sqlEngineProvenance, SQL_ENGINE_PROVENANCE_PATH, type SqlEngineFile } from "./sql-engine.js";
 
 export function quillmarPlugin(): Plugin {
@@ -20,6 +20,12 @@ export function quillmarPlugin(): Plugin {
       return {
         define: {
           "import.meta.env.QUILLMAR_API_ORIGIN": JSON.stringify(settings.apiOrigin),
+          ...Object.fromEntries(
+            Object.entries(LINK_VARIABLES).map(([setting, variable]) => [
+              `import.meta.env.${variable}`,
+              JSON.stringify(settings[setting as keyof typeof LINK_VARIABLES]),
+            ]),
+          ),
           __QUILLMAR_SQL_WASM_PATH__: JSON.stringify(engine.wasmPath),
         },
       };

@@ -5,7 +5,7 @@ import type { AppMessageKey, TranslateParams } from "../shell/i18n/app-i18n";
 import type { DeviceCheckpoint } from "../store/dive-model";
 import { deviceCheckpointKey } from "./ble-dive-records";
 import type { BleDownloadQuantity } from "./download-shearwater-dives";
-import type { StatusMessage } from "./import-picked-files";
+import type { StatusMessage } from "../shell/status-message";
 
 export type BlePhase = "idle" | "scanning" | "connecting" | "ready" | "downloading" | "done";
 export type BleQuantityKind = BleDownloadQuantity["kind"];

@@ -1,30 +1,18 @@
-// The logbook page's file-picker handler: read every chosen file at once, drop the sample
-// dive when real dives come with it, and store everything in one import.
-import type { SourceName, StoredDive } from "../store/dive-model";
-import type { AppMessageKey, TranslateFn, TranslateParams } from "../shell/i18n/app-i18n";
+// The logbook page's file-picker handler: read the chosen files one after another, drop the
+// sample dive when real dives come with it, and store everything in one import, showing the
+// file being read and the dives found and stored so far.
+import { failureStatus, type StatusMessage } from "../shell/status-message";
+import type { SourceName } from "../store/dive-model";
+import type { ImportOptions, ImportResult } from "../store/import-dives";
 import type { ImportedDive } from "../store/imported-dive";
-import type { DiveLogFile } from "./read-dive-log-file";
+import { afterNextPaint } from "../store/work-slices";
+import type { DiveLogFile, ReadDiveLogOptions } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
 /** The picker as the handler sees it; an `<input type="file">` fits. */
 export interface DiveLogPicker {
   readonly files: ArrayLike<DiveLogFile> | null;
   value: string;
-}
-
-/**
- * A status line: a translation key, so that it follows a change of language, or a failure's
- * own text, which is shown as it is.
- */
-export type StatusMessage = { key: AppMessageKey; params?: TranslateParams } | { text: string };
-
-export function statusText(status: StatusMessage, t: TranslateFn): string {
-  return "text" in status ? status.text : t(status.key, status.params);
-}
-
-/** The status of a failure: its own message, else the generic text under `fallback`. */
-export function failureStatus(error: unknown, fallback: AppMessageKey): StatusMessage {
-  return error instanceof Error && error.message ? { text: error.message } : { key: fallback };
 }
 
 /** The page state and operations the handler works through. */
@@ -34,12 +22,35 @@ export interface PickedFilesHost {
   closeImportGuide: () => void;
   /** Reloads the page's lists and sets the ready text. */
   reloadLogbook: () => Promise<void>;
+  /** Puts what an import wrote into the page's lists, without reading the logbook again, and sets the ready text. */
+  applyImport: (result: ImportResult) => Promise<void>;
 }
 
 export interface PickedFilesServices {
-  readDiveLogFile: (file: DiveLogFile) => Promise<ImportedDive[]>;
-  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<unknown>;
-  importDives: (dives: ImportedDive[]) => Promise<StoredDive[]>;
+  readDiveLogFile: (file: DiveLogFile, options: ReadDiveLogOptions) => Promise<ImportedDive[]>;
+  /** True when a dive was deleted. */
+  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<boolean>;
+  importDives: (dives: ImportedDive[], options: ImportOptions) => Promise<ImportResult>;
+}
+
+/**
+ * The first file in the order picked whose read failed, with its reason, and how many others
+ * failed; null when every read succeeded.
+ */
+export function failedFilesStatus(
+  files: readonly DiveLogFile[],
+  reads: readonly PromiseSettledResult<unknown>[],
+): StatusMessage | null {
+  const failures = reads.flatMap((read, at) => (read.status === "rejected" ? [{ file: files[at]!, reason: read.reason }] : []));
+  const [first] = failures;
+  if (!first) return null;
+  const others = failures.length - 1;
+  const key = others === 0 ? "fileImportFailed" : others === 1 ? "fileImportFailedAndOtherOne" : "fileImportFailedAndOthers";
+  return {
+    key,
+    params: others > 1 ? { file: first.file.name, count: others } : { file: first.file.name },
+    parts: { reason: failureStatus(first.reason, "importFailed") },
+  };
 }
 
 export async function importPickedFiles(
@@ -57,14 +68,40 @@ export async function importPickedFiles(
   host.setBusy(true);
   host.setStatus({ key: "readingExtract" });
   try {
-    // Promise.all fails with the first read to fail in time; the others finish unheard.
-    const lists = await Promise.all(files.map((file) => services.readDiveLogFile(file)));
-    const records = lists.flat();
+    // One file after another: the page shows which, and one reader's work never competes with
+    // another's. Every file is read, so that the failure shown is the same from run to run.
+    const reads: PromiseSettledResult<ImportedDive[]>[] = [];
+    let found = 0;
+    for (const file of files) {
+      const reading = (count: number) =>
+        host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: found + count } });
+      reading(0);
+      // The browser's parse of a large file holds the page: the status is painted first.
+      await afterNextPaint();
+      try {
+        const value = await services.readDiveLogFile(file, { onProgress: reading });
+        reads.push({ status: "fulfilled", value });
+        found += value.length;
+      } catch (reason) {
+        reads.push({ status: "rejected", reason });
+      }
+    }
+    const failed = failedFilesStatus(files, reads);
+    if (failed) {
+      host.setStatus(failed);
+      return;
+    }
+    const records: ImportedDive[] = [];
+    for (const read of reads) if (read.status === "fulfilled") for (const record of read.value) records.push(record);
     host.setStatus({ key: "foundDives", params: { count: records.length } });
     const { includesRealDive, dives } = splitSampleDives(records);
-    if (includesRealDive) await services.deleteDiveBySource("uddf", sampleDiveSourceId);
-    await services.importDives(dives);
-    await host.reloadLogbook();
+    const sampleDeleted = includesRealDive && (await services.deleteDiveBySource("uddf", sampleDiveSourceId));
+    const result = await services.importDives(dives, {
+      onProgress: (stored) => host.setStatus({ key: "storingDivesProgress", params: { count: dives.length, stored } }),
+    });
+    // The sample is only ever stored in a logbook that holds little else: reading it again is cheap.
+    if (sampleDeleted) await host.reloadLogbook();
+    else await host.applyImport(result);
   } catch (error) {
     host.setStatus(failureStatus(error, "importFailed"));
   } finally {

@@ -207,13 +207,13 @@ describe("readShearwaterCloudDatabase", () => {
   it("fails with its own texts, and closes the database on every path", async () => {
     const before = closed;
     await expect(read(database("CREATE TABLE dives (DiveId TEXT)"))).rejects.toThrow(
-      new Error("This does not look like a Shearwater Cloud database."),
+      "This does not look like a Shearwater Cloud database.",
     );
     await expect(read(database("CREATE VIEW dive_details AS SELECT 1 AS DiveId"))).rejects.toThrow(
-      new Error("This does not look like a Shearwater Cloud database."),
+      "This does not look like a Shearwater Cloud database.",
     );
     await expect(read(database("CREATE TABLE dive_details (Id TEXT)"))).rejects.toThrow(
-      new Error("This Shearwater database has no dive identifier column."),
+      "This Shearwater database has no dive identifier column.",
     );
     await expect(read(new TextEncoder().encode("definitely not an SQLite file, but long enough to look at".repeat(40)))).rejects.toThrow(
       /not a database/,

@@ -1,7 +1,6 @@
 // The overlay fonts of share images and profile charts, and their loading before a draw.
-// The site serves five families as Unicode-range slices from /fonts/; "Device Sans" uses the
-// device's own fonts.
-import "virtual:composer-fonts.css";
+// The site serves five families as Unicode-range slices from /fonts/, declared in the site's
+// stylesheet (src/entry-client.tsx imports the rules); "Device Sans" uses the device's own fonts.
 import type { BaseMessageKey } from "../shell/i18n/en";
 import { baseMessages } from "../shell/i18n/message-tables";
 

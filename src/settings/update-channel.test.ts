@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const shell = vi.hoisted(() => ({ native: true }));
 vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => shell.native } }));
 
-const { channelForPackage, getNativeAppInfo } = await import("./update-channel");
+const { channelDownloadUrl, channelForPackage, fdroidPageUrl, getNativeAppInfo, previewApkUrl } = await import("./update-channel");
 
 function installBridge(getAppInfo: () => unknown) {
   vi.stubGlobal("window", { QuillMarNative: { getAppInfo } });
@@ -45,6 +45,7 @@ it.each([
   ["app.quillmar.preview", "preview"],
   ["app.quillmar.Preview", "fdroid"],
   ["app.quillmar", "fdroid"],
-])("package %s is on the %s channel", (name, channel) => {
+])("package %s is on the %s channel and downloads from its link", (name, channel) => {
   expect(channelForPackage(name)).toBe(channel);
+  expect(channelDownloadUrl(channelForPackage(name))).toBe(channel === "preview" ? previewApkUrl : fdroidPageUrl);
 });

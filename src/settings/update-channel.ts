@@ -15,6 +15,18 @@ export function channelForPackage(packageName: string): UpdateChannel {
   return packageName.endsWith(".preview") ? "preview" : "fdroid";
 }
 
+/** The preview build's APK, a release asset of the source repository; a build setting. */
+export const previewApkUrl: string =
+  import.meta.env.VITE_QUILLMAR_PREVIEW_APK_URL || "https://github.com/quillmar/quillmar/releases/download/preview/quillmar-preview.apk";
+
+/** The app's package page on F-Droid; a build setting. */
+export const fdroidPageUrl: string = import.meta.env.VITE_QUILLMAR_FDROID_PAGE_URL || "https://f-droid.org/packages/app.quillmar/";
+
+/** Where a build of the channel is offered: the preview APK, else the F-Droid page. */
+export function channelDownloadUrl(channel: UpdateChannel): string {
+  return channel === "preview" ? previewApkUrl : fdroidPageUrl;
+}
+
 const isNonBlankText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 /** The installed build, or null on the web, while prerendering, or when the shell's answer is unusable. */

@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fetchWhatsNew, parseWhatsNewDocument, safeExternalHref } from "./whats-new";
+import { fetchWhatsNew, parseWhatsNewDocument, safeExternalHref, splitInlineLinks } from "./whats-new";
 
 const sha = "0123456789abcdef0123456789abcdef01234567";
 const release = { versionName: " 1.0.31 ", versionCode: 31, sourceSha: sha };
@@ -66,6 +67,10 @@ it.each([
   ["http://example.org/x.apks?download=1", false],
   ["https://example.org/app.xapk#top", false],
   ["https://example.org/app.apk.html", true],
+  ["https://example.org/app%2Eapk", false],
+  ["https://example.org/app.%61%50k", false],
+  ["https://example.org/app%252Eapk", true],
+  ["https://example.org/%E0%A4%A.apk", false],
   ["ftp://example.org/x", false],
   ["example.org/x", false],
 ])("safeExternalHref(%s) accepts it: %s", (href, accepted) => {
@@ -80,4 +85,50 @@ describe("fetchWhatsNew", () => {
     await expect(fetchWhatsNew()).rejects.toThrow("What's new feed is unavailable.");
     expect(fetchMock).toHaveBeenCalledWith("https://quillmar.app/api/whats-new");
   });
+});
+
+describe("splitInlineLinks", () => {
+  it.each([
+    [
+      "See [notes](https://example.org/n) now",
+      [
+        { type: "text", text: "See " },
+        { type: "link", label: "notes", href: "https://example.org/n" },
+        { type: "text", text: " now" },
+      ],
+    ],
+    ["See [notes](https://example.org/app.APK) now", [{ type: "text", text: "See " }, { type: "text", text: "[notes](https://example.org/app.APK)" }, { type: "text", text: " now" }]],
+    ["", [{ type: "text", text: "" }]],
+    ["no links here", [{ type: "text", text: "no links here" }]],
+    [
+      "[ a ](http://x.example/1)[b](https://y.example/2)",
+      [
+        { type: "link", label: " a ", href: "http://x.example/1" },
+        { type: "link", label: "b", href: "https://y.example/2" },
+      ],
+    ],
+    [
+      "[run](javascript:alert(1)) [img](data:text/html,x) [up](/settings) [mail](mailto:a@b.example) [](https://x.example) [x]()",
+      [
+        { type: "text", text: "[run](javascript:alert(1)" },
+        { type: "text", text: ") " },
+        { type: "text", text: "[img](data:text/html,x)" },
+        { type: "text", text: " " },
+        { type: "text", text: "[up](/settings)" },
+        { type: "text", text: " " },
+        { type: "text", text: "[mail](mailto:a@b.example)" },
+        { type: "text", text: " [](https://x.example) [x]()" },
+      ],
+    ],
+  ])("splits %j", (body, segments) => {
+    expect(splitInlineLinks(body)).toEqual(segments);
+  });
+});
+
+it("the sample feed among the site's files reads as a feed, every link kept", () => {
+  const raw = JSON.parse(readFileSync(new URL("../../public/whats-new.json", import.meta.url), "utf8"));
+  const document = parseWhatsNewDocument(raw);
+  expect(document.channels).toEqual(raw.channels);
+  expect(document.entries.map((entry) => entry.links.length)).toEqual(raw.entries.map((entry: { links?: unknown[] }) => entry.links?.length ?? 0));
+  expect(document.entries.flatMap((entry) => splitInlineLinks(entry.body)).some((segment) => segment.type === "link")).toBe(true);
 });

@@ -43,6 +43,14 @@ const isVersionCode = (value: unknown): value is number =>
 
 const APP_PACKAGE_PATH = /\.(aab|apk|apks|xapk)$/i;
 
+/**
+ * The path as the server reads it: the URL parser leaves "%2E" and its kind encoded, so
+ * "/app%2Eapk" would pass for a page. Only escapes of ASCII characters are decoded, the only
+ * ones that can spell a package ending; a malformed escape stays as written.
+ */
+const decodedPath = (pathname: string) =>
+  pathname.replace(/%([0-7][0-9a-f])/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
 /** The text itself when it is an absolute http(s) address that is not an app package download, else null. */
 export function safeExternalHref(text: string): string | null {
   let url: URL;
@@ -53,7 +61,30 @@ export function safeExternalHref(text: string): string | null {
     return null;
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  return APP_PACKAGE_PATH.test(url.pathname) ? null : text;
+  return APP_PACKAGE_PATH.test(decodedPath(url.pathname)) ? null : text;
+}
+
+export type InlineTextSegment = { type: "text"; text: string } | { type: "link"; label: string; href: string };
+
+const INLINE_LINK = /\[([^\]]+)\]\(([^)]+)\)/g;
+
+/**
+ * Cuts a feed body into text and the links written in it as [label](address). An address
+ * that `safeExternalHref` refuses stays text, brackets and all. Segments are data: callers
+ * render text as text and links as elements, never as HTML.
+ */
+export function splitInlineLinks(text: string): InlineTextSegment[] {
+  const segments: InlineTextSegment[] = [];
+  let last = 0;
+  for (const match of text.matchAll(INLINE_LINK)) {
+    const [whole, label = "", address = ""] = match;
+    if (match.index > last) segments.push({ type: "text", text: text.slice(last, match.index) });
+    const href = safeExternalHref(address);
+    segments.push(href === null ? { type: "text", text: whole } : { type: "link", label, href });
+    last = match.index + whole.length;
+  }
+  if (last < text.length) segments.push({ type: "text", text: text.slice(last) });
+  return segments.length > 0 ? segments : [{ type: "text", text }];
 }
 
 function readLink(value: unknown): WhatsNewLink | null {

@@ -93,7 +93,7 @@ describe("client-side navigation", () => {
     const { container } = await openDocument("/catalog/supplement.html");
     const spacer = container.querySelector(".app-safe-top");
     fireEvent.click(screen.getByRole("link", { name: "About" }));
-    await pageShown("About");
+    await pageShown("A private dive-log companion");
 
     await historyMove(-2);
     await pageShown("Sites from the loaded supplement");
@@ -141,7 +141,7 @@ describe("client-side navigation", () => {
     vi.mocked(loadPage).mockRejectedValueOnce(new Error("Failed to fetch dynamically imported module"));
     fireEvent.click(screen.getByRole("link", { name: "Settings" }));
     await waitFor(() => expect(assigned).toHaveBeenCalledWith("/settings.html"));
-    expect(heading()).toBe("About");
+    expect(heading()).toBe("A private dive-log companion");
     expect(window.location.pathname).toBe("/about.html");
   });
 });

@@ -1,0 +1,29 @@
+// Failures with a fixed text. Each has a code that is also the key of its text in the
+// language tables, so a screen shows it in the diver's language; the error's message stays
+// the English text, which is what logs, tests and callers compare.
+import { fillPlaceholders, type PlaceholderValues } from "./fill-placeholders";
+
+/** The English text of every coded failure, by code. The English language table holds the same. */
+export const failureTexts = {
+  unsupportedDiveLogFormat: "Unsupported dive-log format: {name}",
+  invalidSubsurfaceLog: "This does not look like a valid Subsurface log.",
+  invalidUddfLog: "This does not look like a valid UDDF dive log.",
+  fitFileWithoutDive: "This FIT file does not appear to contain a dive.",
+  notShearwaterCloudDatabase: "This does not look like a Shearwater Cloud database.",
+  shearwaterDatabaseWithoutDiveId: "This Shearwater database has no dive identifier column.",
+} as const;
+
+export type FailureCode = keyof typeof failureTexts;
+
+export class CodedError extends Error {
+  readonly code: FailureCode;
+  /** The values of the text's placeholders, for the translated text too. */
+  readonly params: PlaceholderValues | undefined;
+
+  constructor(code: FailureCode, params?: PlaceholderValues, options?: ErrorOptions) {
+    super(fillPlaceholders(failureTexts[code], params), options);
+    this.name = "CodedError";
+    this.code = code;
+    this.params = params;
+  }
+}
