@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { newContext, startSite, useBrowserAndSite, watchErrors, type Site } from "./harness";
+import { LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION } from "../src/store/indexed-db";
+import { newContext, startSite, useBrowserAndSite, waitForHydration as hydrated, watchErrors, type Site } from "./harness";
 
 const env = useBrowserAndSite();
-
-const hydrated = (page: Page) => page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
 
 /** Puts raw dive records into the local database, as another tab's write that sends no message. */
 async function putDives(page: Page, dives: Record<string, unknown>[]) {
   // The providers' preference read creates the database; wait until it is there.
-  await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === "quillmar-local" && db.version === 12));
+  const database = { name: LOCAL_DATABASE_NAME, version: LOCAL_DATABASE_VERSION };
+  await page.waitForFunction(async ({ name, version }) => (await indexedDB.databases()).some((db) => db.name === name && db.version === version), database);
   await page.evaluate(
-    (records) =>
+    ({ records, name, version }) =>
       new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("quillmar-local", 12);
+        const request = indexedDB.open(name, version);
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;
@@ -27,7 +27,7 @@ async function putDives(page: Page, dives: Record<string, unknown>[]) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    dives,
+    { records: dives, ...database },
   );
 }
 
@@ -35,7 +35,7 @@ function readDive(page: Page, id: string) {
   return page.evaluate(
     (key) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
-        const request = indexedDB.open("quillmar-local", 12);
+        const request = indexedDB.open("quillmar-local");
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const db = request.result;

@@ -111,11 +111,12 @@ describe("moving between routes", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
-    // One dive with a position, so that the map is drawn.
+    // One dive with a position, so that the map is drawn, once the providers have made the database.
+    await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === "quillmar-local" && (db.version ?? 0) > 1));
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local", 12);
+          const request = indexedDB.open("quillmar-local");
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;
