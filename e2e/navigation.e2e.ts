@@ -163,7 +163,7 @@ describe("the Android back key", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local", 12);
+          const request = indexedDB.open("quillmar-local");
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;

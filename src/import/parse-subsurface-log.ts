@@ -8,6 +8,7 @@ import type { ImportedDive } from "../store/imported-dive";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
 import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -256,11 +257,16 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   };
 }
 
-/** One record per dive of a Subsurface logbook, in document order. */
-export function parseSubsurfaceLog(text: string): ImportedDive[] {
+/** A Subsurface logbook opened for reading: its dive elements in document order. */
+export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
   const sites = readSites(root);
-  return collectDives(root).map((dive) => readDive(dive, sites));
+  return { items: collectDives(root), read: (dive) => readDive(dive, sites) };
+}
+
+/** One record per dive of a Subsurface logbook, in document order. */
+export function parseSubsurfaceLog(text: string): ImportedDive[] {
+  return readWhole(openSubsurfaceLog(text));
 }

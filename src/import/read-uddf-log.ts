@@ -10,6 +10,7 @@ import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance"
 import { gasLabel, type GasMix } from "../store/units";
 import { decimalNumberOrNull } from "../store/value-readers";
 import { categoryFromDiveMode, fractionOrPercent, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -391,6 +392,11 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
 
 /** One record per dive of the file's profile data, in document order. */
 export function readUddfLog(text: string): ImportedDive[] {
+  return readWhole(openUddfLog(text));
+}
+
+/** A UDDF file opened for reading: the dive elements of its profile data, in document order. */
+export function openUddfLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!document || !root || lowerLocalName(root) !== "uddf") throw new CodedError("invalidUddfLog");
@@ -405,5 +411,5 @@ export function readUddfLog(text: string): ImportedDive[] {
     });
     return false;
   });
-  return dives.map((dive) => readUddfDive(dive, index));
+  return { items: dives, read: (dive) => readUddfDive(dive, index) };
 }

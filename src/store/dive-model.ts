@@ -397,6 +397,7 @@ function listOf<T>(value: unknown, entry: (item: unknown) => T | null): T[] {
   return list;
 }
 
+// Tank lists hold one entry per tank: making them anew costs nothing worth saving.
 function normalizeTankPressures(startList: unknown, endList: unknown) {
   const starts = Array.isArray(startList) ? startList : [];
   const ends = Array.isArray(endList) ? endList : [];
@@ -411,25 +412,60 @@ function normalizeTankPressures(startList: unknown, endList: unknown) {
   return { start, end };
 }
 
-// Works on the normaliser's own copy of the sample; a point without a time and a depth is none.
+// A reading is kept as it is; anything else (a hole, null, text, an infinity) is no reading.
+const isReadingOrMark = (value: unknown) => typeof value === "number" && (Number.isFinite(value) || Number.isNaN(value));
+
+function pressuresNeedMarks(pressures: unknown): boolean {
+  if (!Array.isArray(pressures)) return true;
+  for (let index = 0; index < pressures.length; index += 1) if (!isReadingOrMark(pressures[index])) return true;
+  return false;
+}
+
+function markedPressures(pressures: unknown): number[] {
+  // Array.from also reads the holes of a sparse list: no reading at this point.
+  return Array.isArray(pressures) ? Array.from(pressures, (value: unknown) => (isReadingOrMark(value) ? (value as number) : Number.NaN)) : [];
+}
+
+const isBadOptionalNumber = (value: unknown) => value !== undefined && !isFiniteNumber(value);
+
+/** The sample as it is, a repaired copy, or null for a point without a time and a depth. */
 function normalizeSample(sample: unknown): DiveSample | null {
   if (!isPlainRecord(sample) || !isFiniteNumber(sample.elapsedSeconds) || !isFiniteNumber(sample.depthM)) return null;
-  const pressures = Array.isArray(sample.pressuresBar) ? sample.pressuresBar : [];
-  // Array.from also turns holes of a sparse list into NaN: no reading at this point.
-  sample.pressuresBar = Array.from(pressures, (value: unknown) => (isFiniteNumber(value) ? value : Number.NaN));
-  if ("temperatureC" in sample && !isFiniteNumber(sample.temperatureC)) delete sample.temperatureC;
-  if ("ndlSeconds" in sample && !isFiniteNumber(sample.ndlSeconds)) delete sample.ndlSeconds;
-  return sample as unknown as DiveSample;
+  const needsMarks = pressuresNeedMarks(sample.pressuresBar);
+  if (!needsMarks && !isBadOptionalNumber(sample.temperatureC) && !isBadOptionalNumber(sample.ndlSeconds)) {
+    return sample as unknown as DiveSample;
+  }
+  const repaired: Record<string, unknown> = { ...sample };
+  if (needsMarks) repaired.pressuresBar = markedPressures(sample.pressuresBar);
+  if (isBadOptionalNumber(sample.temperatureC)) delete repaired.temperatureC;
+  if (isBadOptionalNumber(sample.ndlSeconds)) delete repaired.ndlSeconds;
+  return repaired as unknown as DiveSample;
+}
+
+// A profile is most of a dive's size: it is copied only from the first sample that needs a
+// repair or is dropped, and only those samples are.
+function normalizeSamples(samples: unknown): DiveSample[] {
+  if (!Array.isArray(samples)) return [];
+  let copy: DiveSample[] | null = null;
+  for (let index = 0; index < samples.length; index += 1) {
+    const sample: unknown = samples[index];
+    const normal = normalizeSample(sample);
+    if (copy === null && normal !== null && normal === sample) continue;
+    copy ??= samples.slice(0, index) as DiveSample[];
+    if (normal !== null) copy.push(normal);
+  }
+  return copy ?? (samples as DiveSample[]);
 }
 
 /**
  * The stored dive as every reader of the store sees it: defaults for what an older record
  * lacks or holds in the wrong type, psi pairs turned into bar, sample gaps as NaN, and a time
- * provenance only when it still describes the stored start. Returns a new record; the input
- * is never changed.
+ * provenance only when it still describes the stored start. Returns a new record and never
+ * changes its input; what needs no change (most often the whole profile) is shared with the
+ * input, not copied.
  */
 export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): StoredDive {
-  const dive = structuredClone(record) as Record<string, unknown>;
+  const dive: Record<string, unknown> = { ...record };
 
   for (const field of textFields) if (field in dive && dive[field] !== null && !isText(dive[field])) dive[field] = null;
   for (const field of numberFields) if (field in dive && dive[field] !== null && !isFiniteNumber(dive[field])) dive[field] = null;
@@ -455,7 +491,7 @@ export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): 
   const pressures = normalizeTankPressures(dive.tankPressuresStartBar, dive.tankPressuresEndBar);
   dive.tankPressuresStartBar = pressures.start;
   dive.tankPressuresEndBar = pressures.end;
-  dive.samples = listOf(dive.samples, normalizeSample);
+  dive.samples = normalizeSamples(dive.samples);
   dive.timeProvenance = validTimeProvenance(dive as { diveDate?: string | null; timeProvenance?: unknown });
 
   dive.gasMixes = listOf(dive.gasMixes, normalizeGasMix);
