@@ -1,31 +1,15 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { DiveMemo } from "../src/store/dive-model";
 import { fixturePath } from "../src/test/fixtures";
+import { memoRecord } from "../src/test/memo-records";
 import { useBrowserAndSite, watchErrors } from "./harness";
 
 const run = useBrowserAndSite();
 const DRAFT_PREFIX = "quillmar-memo-draft-";
 const stamp = "2026-01-01T00:00:00.000Z";
 
-const memo = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  heading: "Dive 1",
-  date: "2024-05-01",
-  hour: 10,
-  minute: 0,
-  meridiem: "AM",
-  siteName: null,
-  siteSource: null,
-  siteCatalogId: null,
-  location: null,
-  lat: null,
-  lng: null,
-  buddies: null,
-  notes: null,
-  createdAt: stamp,
-  updatedAt: stamp,
-  ...fields,
-});
+const memo = (id: string, fields: Partial<DiveMemo> = {}) => memoRecord({ id, createdAt: stamp, updatedAt: stamp, ...fields });
 
 /** Opens /memos once so that the page makes its database, fills it, and opens the page again. */
 async function openWith(page: Page, records: { memos: object[]; dives?: object[] }) {

@@ -99,9 +99,12 @@ function readMemoDrafts(): Map<string, MemoDraft> {
   const storage = draftStorage();
   if (!storage) return drafts;
   try {
+    const keys: string[] = [];
     for (let index = 0; index < storage.length; index += 1) {
       const key = storage.key(index);
-      if (!key?.startsWith(MEMO_DRAFT_KEY_PREFIX)) continue;
+      if (key?.startsWith(MEMO_DRAFT_KEY_PREFIX)) keys.push(key);
+    }
+    for (const key of keys) {
       const draft = JSON.parse(storage.getItem(key) ?? "null") as MemoDraft | null;
       const id = key.slice(MEMO_DRAFT_KEY_PREFIX.length);
       if (draft && typeof draft === "object" && draft.memo?.id === id && typeof draft.draftedAt === "string") drafts.set(id, draft);
@@ -287,7 +290,11 @@ export function MemosApp() {
     () => (builtIn ? activeSiteCatalog(builtIn, supplement, siteContributionsToCatalog(contributions, builtIn.schemaVersion)) : null),
     [builtIn, supplement, contributions],
   );
-  const siteNames = useMemo(() => siteNameSuggestions(catalog ?? EMPTY_CATALOG, dives.flatMap((dive) => [dive.userSite, dive.site])), [catalog, dives]);
+  // Drawn once per list: the page draws again on every keystroke of any card.
+  const siteNameOptions = useMemo(
+    () => siteNameSuggestions(catalog ?? EMPTY_CATALOG, dives.flatMap((dive) => [dive.userSite, dive.site])).map((name) => <option key={name} value={name} />),
+    [catalog, dives],
+  );
 
   const showMemoEdit = useCallback((memo: DiveMemo) => {
     memosRef.current = replaceMemo(memosRef.current, memo);
@@ -464,11 +471,7 @@ export function MemosApp() {
           aria-label={t("diveMemosPhotoGps")}
           onChange={(event) => void photoChosen(event)}
         />
-        <datalist id={SITE_NAMES_LIST_ID}>
-          {siteNames.map((name) => (
-            <option key={name} value={name} />
-          ))}
-        </datalist>
+        <datalist id={SITE_NAMES_LIST_ID}>{siteNameOptions}</datalist>
         <datalist id={MINUTES_LIST_ID}>
           {MINUTE_SUGGESTIONS.map((minute) => (
             <option key={minute} value={minute} />
@@ -767,7 +770,7 @@ export const MemoCard = memoComponent(function MemoCard(props: MemoCardProps) {
           <input
             className="memo-heading-input"
             aria-label={t("diveMemosHeading")}
-            value={memo.heading}
+            value={memo.heading ?? ""}
             autoFocus
             disabled={busy}
             onChange={(event) => edit({ heading: event.target.value })}
@@ -792,7 +795,7 @@ export const MemoCard = memoComponent(function MemoCard(props: MemoCardProps) {
       <div className="memo-fields">
         <label className="memo-field">
           <span className="memo-label">{t("diveMemosDate")}</span>
-          <input type="date" value={memo.date} disabled={busy} onChange={(event) => edit({ date: event.target.value })} onBlur={() => void flush()} />
+          <input type="date" value={memo.date ?? ""} disabled={busy} onChange={(event) => edit({ date: event.target.value })} onBlur={() => void flush()} />
         </label>
 
         <div className="memo-field" role="group" aria-labelledby={`${ids}-time`}>
