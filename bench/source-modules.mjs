@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { startModuleServer } from "../scripts/module-server.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,24 +28,15 @@ export async function openSourceModules() {
  * own Vite configuration builds them; import modules in the page by their path.
  */
 export async function openBrowserModules() {
-  const vite = await createServer({
-    root: repoRoot,
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  const server = await startModuleServer();
   const browser = await chromium.launch(await chromiumLaunchOptions());
   const page = await browser.newPage();
-  await page.goto(`${url}/e2e/blank.html`);
+  await page.goto(`${server.url}/e2e/blank.html`);
   return {
     page,
     close: async () => {
       await browser.close();
-      await vite.close();
+      await server.close();
     },
   };
 }

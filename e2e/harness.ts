@@ -5,9 +5,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createServer, type ViteDevServer } from "vite";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { HYDRATED_ATTRIBUTE } from "../src/shell/hydration-mark";
 import { startStaticServer } from "../scripts/serve.mjs";
+
+/** Serves the sources through Vite so that a page can import a module of ours directly. */
+export { startModuleServer } from "../scripts/module-server.mjs";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = path.join(repoRoot, "dist");
@@ -29,19 +32,9 @@ export async function startSite(): Promise<Site> {
   return startStaticServer({ root: distDir, port: 0, host: "127.0.0.1" });
 }
 
-/** Serves the sources through Vite so that a page can import a module of ours directly. */
-export async function startModuleServer(): Promise<Site & { vite: ViteDevServer }> {
-  const vite = await createServer({
-    root: repoRoot,
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { vite, url: `http://127.0.0.1:${port}`, close: () => vite.close() };
+/** Waits until the app has hydrated the loaded document and its controls answer. */
+export async function waitForHydration(page: Page): Promise<void> {
+  await page.waitForSelector(`html[${HYDRATED_ATTRIBUTE}]`, { state: "attached" });
 }
 
 /** Collects console errors and uncaught page errors. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixturePath } from "../src/test/fixtures";
-import { repoRoot, watchErrors, useBrowserAndSite } from "./harness";
+import { repoRoot, waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -70,7 +70,7 @@ async function openLogbook(context: BrowserContext, address = "/") {
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(`${env.site.url}${address}`);
-  await page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
+  await waitForHydration(page);
   return { page, errors };
 }
 
@@ -140,7 +140,7 @@ describe("importing picked files", () => {
     await expect(page.locator(".plain-dive-list").textContent()).resolves.toContain("USAT Liberty Wreck");
 
     await picker(page).setInputFiles([fixturePath("subsurface/test40.xml")]);
-    await page.getByRole("status").filter({ hasText: /^1 dives ready$/ }).first().waitFor();
+    await page.getByRole("status").filter({ hasText: /^1 dive ready$/ }).first().waitFor();
     const sources = await storedSourceIds(page);
     expect(sources).toHaveLength(1);
     expect(sources).not.toContain("id:quillmar-sample-2030");
@@ -247,21 +247,24 @@ async function emulateAndroidBridge(context: BrowserContext) {
 }
 
 describe("inside the Android app", () => {
-  it("scans, connects and downloads a dive into the logbook from the top bar's Bluetooth control", async () => {
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  it("scans, connects and downloads a dive into the logbook from the Bluetooth control in the phone's top bar menu", async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 } });
     await emulateAndroidBridge(context);
     const { page, errors } = await openLogbook(context);
     expect(await page.getByRole("link", { name: "Android app" }).count()).toBe(0);
-    await page.getByRole("button", { name: "Download from computer" }).click();
+    const menu = page.getByRole("button", { name: "More" });
+    await menu.click();
+    await page.getByRole("list", { name: "More" }).getByRole("button", { name: "Download from computer" }).click();
     const dialog = page.getByRole("dialog", { name: "Download from computer" });
     await dialog.getByRole("button", { name: "Scan for computers" }).click();
     await dialog.getByRole("radio", { name: /Perdix AI/ }).check();
     await dialog.getByRole("button", { name: "Connect" }).click();
     await dialog.getByText("Connected: Perdix AI").waitFor();
     mkdirSync(shotsDir, { recursive: true });
+    await page.screenshot({ path: path.join(shotsDir, "dialog-connected-dark-en-phone.png") });
+    await page.setViewportSize({ width: 1280, height: 860 });
     await page.screenshot({ path: path.join(shotsDir, "dialog-connected-dark-en-desktop.png") });
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.screenshot({ path: path.join(shotsDir, "dialog-connected-dark-en-phone.png") });
 
     await dialog.getByRole("button", { name: "Download history" }).click();
     await dialog.getByRole("status").filter({ hasText: /^Received 1\. Saved 1 new/ }).waitFor();
@@ -270,6 +273,8 @@ describe("inside the Android app", () => {
     expect(await countDives(page)).toBe(1);
     await dialog.getByRole("button", { name: "Close" }).click();
     await page.locator(".plain-dive-list li").first().waitFor();
+    // Focus goes back to where the dialog was opened from.
+    expect(await menu.evaluate((button) => button === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

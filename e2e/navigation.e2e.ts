@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { watchErrors, useBrowserAndSite } from "./harness";
+import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -25,9 +25,6 @@ async function contextWithTheme(theme: "dark" | "light"): Promise<BrowserContext
   await context.addInitScript((value) => localStorage.setItem("quillmar-color-theme", value), theme);
   return context;
 }
-
-const waitForHydration = (page: Page) =>
-  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
 
 const address = (page: Page) => {
   const url = new URL(page.url());
@@ -166,7 +163,7 @@ describe("the Android back key", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local", 12);
+          const request = indexedDB.open("quillmar-local");
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;

@@ -1,7 +1,12 @@
+import { readdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { launchBrowser, newContext, startSite, watchErrors, type Site } from "./harness";
+import { readFixtureBytes } from "../src/test/fixtures";
+import { distDir, launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
 
 let browser: Browser;
 
@@ -12,13 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function hydrated(page: Page) {
-  await page.waitForFunction(() => {
-    const body = document.body as HTMLElement & Record<string, unknown>;
-    return Object.keys(body).some((key) => key.startsWith("__reactContainer"));
-  });
-}
 
 describe("offline", () => {
   it("opens the start page, settings and the composer from the cache once the server is gone", async () => {
@@ -38,7 +36,7 @@ describe("offline", () => {
         const response = await page.goto(site.url + address);
         expect(response?.status(), address).toBe(200);
         expect(response?.fromServiceWorker(), address).toBe(true);
-        await hydrated(page);
+        await waitForHydration(page);
         expect(await page.locator(".app-safe-top").count()).toBe(1);
       }
       const engine = await page.evaluate(async () => {
@@ -61,7 +59,7 @@ describe("offline", () => {
       }, firstSite);
       expect(sitesChunk).toMatch(/^\/assets\//);
       await page.goto(`${site.url}/catalog`);
-      await hydrated(page);
+      await waitForHydration(page);
       expect(await page.locator(".catalog-row").count()).toBe(builtInSiteCatalog.sites.length);
       expect(errors).toEqual([]);
     } finally {
@@ -104,4 +102,80 @@ describe("font slices offline", () => {
       await site.close();
     }
   });
+
+  it("imports every kind of log and the sample log offline, after a first visit that imported nothing", async () => {
+    const site: Site = await startSite();
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    try {
+      await page.goto(`${site.url}/`);
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+      // Every file of the bundle is kept, whether or not a page has asked for it yet.
+      const stored = await page.evaluate(async () => {
+        const keys = await (await caches.open("quillmar-shell-v18")).keys();
+        return keys.map((request) => new URL(request.url).pathname);
+      });
+      for (const name of readdirSync(path.join(distDir, "assets"))) expect(stored).toContain(`/assets/${name}`);
+      expect(stored.some((sitePath) => sitePath.startsWith("/fonts/"))).toBe(false);
+
+      await site.close();
+      await waitForHydration(page);
+
+      await page.getByRole("button", { name: "Load sample log" }).first().click();
+      await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
+      expect(await storedSources(page)).toEqual(["uddf:id:quillmar-sample-2030"]);
+
+      await page.locator('input[type="file"]').setInputFiles([
+        { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("subsurface/TwoTimesTwo.ssrf")) },
+        { name: "test42.uddf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("uddf/test42.uddf")) },
+        { name: "suunto.fit", mimeType: "application/octet-stream", buffer: Buffer.from(readFixtureBytes("fit/suunto_ocean_nitrox.fit")) },
+        { name: "cloud.db", mimeType: "application/x-sqlite3", buffer: await shearwaterCloudDatabase() },
+      ]);
+      await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
+      const sources = await storedSources(page);
+      for (const kind of ["subsurface:", "uddf:", "fit:", "shearwater:"]) {
+        expect(sources.some((source) => source.startsWith(kind)), kind).toBe(true);
+      }
+      expect(sources).toContain("shearwater:7001");
+      expect(sources).not.toContain("uddf:id:quillmar-sample-2030");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
 });
+
+/** A small Shearwater Cloud database of one dive, made with the same SQLite engine. */
+async function shearwaterCloudDatabase(): Promise<Buffer> {
+  const SQL = await initSqlJs({ locateFile: () => createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm") });
+  const db = new SQL.Database();
+  try {
+    db.run("CREATE TABLE dive_details (DiveId TEXT, DiveDate TEXT, Depth TEXT, DiveLengthTime TEXT, Site TEXT)");
+    db.run("INSERT INTO dive_details VALUES (?, ?, ?, ?, ?)", ["7001", "2024-03-09 10:20:00", "21.5", "2700", "Blue Corner"]);
+    return Buffer.from(db.export());
+  } finally {
+    db.close();
+  }
+}
+
+/** The stored source records as "source:sourceId", read straight from the local database. */
+function storedSources(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("quillmar-local");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction("sourceRecords").objectStore("sourceRecords").getAll();
+          request.onsuccess = () => {
+            db.close();
+            resolve((request.result as { source: string; sourceId: string }[]).map((r) => `${r.source}:${r.sourceId}`).sort());
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { watchErrors, useBrowserAndSite } from "./harness";
+import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -16,9 +16,6 @@ async function contextWithStorage(values: Record<string, string>): Promise<Brows
 /** Keeps the app bundle from loading, so that only the document and its head scripts act. */
 const blockBundle = (page: Page) => page.route(/\/assets\/.+\.js$/, (route) => route.abort());
 
-const waitForHydration = (page: Page) =>
-  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
-
 const paintedTheme = (page: Page) =>
   page.evaluate(() => {
     const root = document.documentElement;
@@ -28,7 +25,7 @@ const paintedTheme = (page: Page) =>
       meta: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
       background: getComputedStyle(document.body).backgroundColor,
       insetTop: root.style.getPropertyValue("--safe-area-inset-top"),
-      bundleRan: Object.keys(document.body).some((key) => key.startsWith("__reactContainer")),
+      bundleRan: root.hasAttribute("data-hydrated"),
     };
   });
 
@@ -69,6 +66,76 @@ describe("first paint", () => {
     await page.goto(`${env.site.url}/`);
     expect(await paintedTheme(page)).toMatchObject({ theme: "dark", meta: "#071820", background: "rgb(7, 24, 32)" });
     await context.close();
+  });
+});
+
+describe("first load's language", () => {
+  /** The language tables a load of "/" fetched, and what it showed. */
+  async function loadHome(context: BrowserContext) {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const tables: string[] = [];
+    page.on("request", (request) => {
+      const name = /\/assets\/(zh-hant|ja)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) tables.push(name);
+    });
+    await page.goto(`${env.site.url}/`);
+    await waitForHydration(page);
+    return { page, errors, tables };
+  }
+
+  it("carries English alone, and the stored language's table fetched ahead by the head script", async () => {
+    const context = await env.browser.newContext({ serviceWorkers: "block" });
+    const first = await loadHome(context);
+    await first.page.getByRole("button", { name: "Load sample log" }).waitFor();
+    expect(first.tables).toEqual([]);
+    // The diver's stored choice, as the settings page leaves it: the record and its mirror.
+    await first.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("quillmar-local");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("appPreferences", "readwrite");
+            tx.objectStore("appPreferences").put({ id: "app", uiLanguage: "ja" });
+            tx.oncomplete = () => {
+              open.result.close();
+              localStorage.setItem("quillmar-ui-language", "ja");
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const second = await loadHome(context);
+    await second.page.getByRole("button", { name: "サンプルログを読み込む" }).waitFor();
+    expect(await second.page.evaluate(() => document.documentElement.lang)).toBe("ja");
+    expect(await second.page.evaluate(() => document.head.querySelector('link[rel="modulepreload"][data-language="ja"]') !== null)).toBe(true);
+    expect(second.tables).toEqual(["ja"]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("client start", () => {
+  it("keeps the prerendered page and reports it when the page's own code cannot be fetched", async () => {
+    const page = await env.browser.newPage();
+    const uncaught: string[] = [];
+    const reported: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") reported.push(message.text());
+    });
+    await page.route(/\/assets\/about-app-[^/]+\.js$/, (route) => route.abort());
+    await page.goto(`${env.site.url}/about`);
+    await expect.poll(() => reported.some((text) => text.includes("could not load the code of this page (/about)"))).toBe(true);
+    expect(await page.locator("main").first().isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute("data-hydrated"))).toBe(false);
+    // The links still lead on, as whole documents.
+    await Promise.all([page.waitForURL((url) => url.pathname === "/settings.html"), page.locator('a[href="/settings.html"]').first().click()]);
+    await waitForHydration(page);
+    expect(uncaught).toEqual([]);
+    await page.close();
   });
 });
 

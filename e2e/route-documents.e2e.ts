@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { watchErrors, useBrowserAndSite } from "./harness";
+import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const routes = [
   "/",
@@ -25,10 +25,7 @@ describe("route documents", () => {
     for (const address of [route, route === "/" ? "/index.html" : `${route}.html`]) {
       const response = await page.goto(env.site.url + address);
       expect(response?.status()).toBe(200);
-      await page.waitForFunction(() => {
-        const body = document.body as HTMLElement & Record<string, unknown>;
-        return Object.keys(body).some((key) => key.startsWith("__reactContainer"));
-      });
+      await waitForHydration(page);
       expect(await page.locator(".app-safe-top").count()).toBe(1);
     }
     expect(errors).toEqual([]);

@@ -19,8 +19,15 @@ async function buildStep(file) {
   return module;
 }
 
+/** The names of every file a build wrote. */
+function emittedFileNames(result) {
+  const outputs = Array.isArray(result) ? result : [result];
+  return outputs.flatMap((output) => output.output.map((file) => file.fileName));
+}
+
+/** Builds the browser bundle and the server bundle; yields the bundle files the worker precaches. */
 async function buildClientAndServer() {
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  const client = await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
   await build({
     root,
     configFile: path.join(root, "vite.config.ts"),
@@ -34,15 +41,19 @@ async function buildClientAndServer() {
       rollupOptions: { input: "src/entry-server.tsx", output: { entryFileNames: "entry-server.mjs" } },
     },
   });
+  const { precachedBuildFiles } = await buildStep("scripts/site-files.ts");
+  return precachedBuildFiles(emittedFileNames(client));
 }
 
 /** The offline worker: one classic script at the site root, so its scope is the whole site. */
-async function buildServiceWorker() {
+async function buildServiceWorker(buildFiles) {
   await build({
     root,
     configFile: false,
     logLevel: "warn",
     publicDir: false,
+    // A new list makes a new worker script, so each deployment installs its own files.
+    define: { __QUILLMAR_BUILD_FILES__: JSON.stringify(buildFiles) },
     build: {
       outDir: distDir,
       emptyOutDir: false,
@@ -63,26 +74,26 @@ async function copyComposerFonts() {
   await copy(root, distDir);
 }
 
-async function checkPrecachedFiles() {
+async function checkPrecachedFiles(buildFiles) {
   const { checkPrecachedFiles: check } = await buildStep("scripts/site-files.ts");
-  await check(distDir);
+  await check(distDir, buildFiles);
 }
 
-async function checkRouteDocuments() {
+async function checkRouteDocuments(buildFiles) {
   const { checkBuiltSite } = await buildStep("scripts/route-documents-check.ts");
-  await checkBuiltSite(distDir);
+  await checkBuiltSite(distDir, buildFiles);
 }
 
 async function main() {
-  await buildClientAndServer();
+  const buildFiles = await buildClientAndServer();
   await writeIcons(distDir);
   await writeDrawnFiles();
   await copyComposerFonts();
-  await buildServiceWorker();
+  await buildServiceWorker(buildFiles);
   await prerender({ root, distDir, serverEntry: path.join(ssrOut, "entry-server.mjs") });
   await rm(ssrOut, { recursive: true, force: true });
-  await checkPrecachedFiles();
-  await checkRouteDocuments();
+  await checkPrecachedFiles(buildFiles);
+  await checkRouteDocuments(buildFiles);
 }
 
 main().catch((error) => {

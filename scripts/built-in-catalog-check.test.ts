@@ -29,7 +29,7 @@ describe("builtInCatalogProblems", () => {
       "assets/shared.js": "export const a=1;",
       "assets/data.js": data,
     });
-    expect(await builtInCatalogProblems(dist, markers)).toEqual([]);
+    expect(await builtInCatalogProblems(dist, [], markers)).toEqual([]);
   });
 
   it("finds the sites behind a static import of a preloaded script, and a chunk the worker would not keep", async () => {
@@ -39,15 +39,19 @@ describe("builtInCatalogProblems", () => {
       "assets/page.js": 'import"./data.js";export{x}from"./entry.js";',
       "assets/data.js": data,
     });
-    expect(await builtInCatalogProblems(dist, markers)).toEqual([
+    expect(await builtInCatalogProblems(dist, [], markers)).toEqual([
       "index.html loads /assets/data.js, which holds the built-in dive sites",
       "the offline worker does not precache /assets/data.js, which holds the built-in dive sites",
+    ]);
+    // The worker keeps every chunk of the build, linked or not.
+    expect(await builtInCatalogProblems(dist, ["/assets/data.js"], markers)).toEqual([
+      "index.html loads /assets/data.js, which holds the built-in dive sites",
     ]);
   });
 
   it("says when no script holds the sites at all", async () => {
     await site({ "index.html": page(""), "assets/entry.js": "" });
-    expect(await builtInCatalogProblems(dist, markers)).toEqual(["no script of the build holds the built-in dive sites"]);
+    expect(await builtInCatalogProblems(dist, [], markers)).toEqual(["no script of the build holds the built-in dive sites"]);
   });
 });
 

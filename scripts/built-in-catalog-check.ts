@@ -50,9 +50,13 @@ async function scriptsReachedBy(distDir: string, html: string): Promise<Map<stri
 
 const holdsSites = (code: string, markers: readonly string[]) => markers.some((marker) => code.includes(marker));
 
-/** Every way in which the build puts the built-in sites on the first paint of "/" or out of the worker's reach. */
+/**
+ * Every way in which the build puts the built-in sites on the first paint of "/" or out of the
+ * worker's reach; `buildFiles` are the bundle files the worker precaches beside the shell.
+ */
 export async function builtInCatalogProblems(
   distDir: string,
+  buildFiles: readonly string[] = [],
   markers: readonly string[] = builtInSiteMarkers(),
   origin = "https://quillmar.invalid",
 ): Promise<string[]> {
@@ -76,7 +80,7 @@ export async function builtInCatalogProblems(
     }
   }
 
-  const precached = new Set<string>();
+  const precached = new Set<string>(buildFiles);
   for (const sitePath of APP_SHELL) {
     const html = await readDocument(sitePath);
     if (html) discoverShellAssets(html, origin, precached);

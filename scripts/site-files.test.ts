@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_SHELL } from "../src/sw/app-shell";
-import { checkPrecachedFiles } from "./site-files";
+import { checkPrecachedFiles, precachedBuildFiles } from "./site-files";
 import { sha256Hex } from "./sql-engine";
 import { mapProjection, worldMapFiles } from "./world-maps";
 
@@ -25,6 +25,7 @@ function completeBuild() {
   }
   put("index.html", `<link rel="stylesheet" href="/assets/app-1.css"><a href="#top">top</a>`);
   put("assets/app-1.css", "body{}");
+  put("assets/reader-2.js", "");
   put(wasmPath, engine);
   put("sql-wasm-provenance.json", JSON.stringify({ wasmPath }));
   put("sw.js", "");
@@ -36,7 +37,7 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 describe("the build's check of precached files", () => {
   it("passes a complete build", async () => {
     completeBuild();
-    await expect(checkPrecachedFiles(dist)).resolves.toBe(APP_SHELL.length + 2);
+    await expect(checkPrecachedFiles(dist, ["/assets/reader-2.js"])).resolves.toBe(APP_SHELL.length + 3);
   });
 
   it("names every precached path the build lacks", async () => {
@@ -44,15 +45,34 @@ describe("the build's check of precached files", () => {
     rmSync(path.join(dist, "maps/world-dive-map-detail.svg"));
     rmSync(path.join(dist, "catalog/supplement.html"));
     rmSync(path.join(dist, "assets/app-1.css"));
-    await expect(checkPrecachedFiles(dist)).rejects.toThrow(
-      "The offline worker would precache files that the build does not have: /catalog/supplement, /maps/world-dive-map-detail.svg, /assets/app-1.css",
+    rmSync(path.join(dist, "assets/reader-2.js"));
+    await expect(checkPrecachedFiles(dist, ["/assets/reader-2.js"])).rejects.toThrow(
+      "The offline worker would precache files that the build does not have: /catalog/supplement, /maps/world-dive-map-detail.svg, /assets/reader-2.js, /assets/app-1.css",
     );
   });
 
   it("fails when the engine file's bytes do not match the digest in its name", async () => {
     const wasmPath = completeBuild();
     put(wasmPath, "other bytes");
-    await expect(checkPrecachedFiles(dist)).rejects.toThrow(/SQLite engine file .* has the SHA-256 digest/);
+    await expect(checkPrecachedFiles(dist, [])).rejects.toThrow(/SQLite engine file .* has the SHA-256 digest/);
+  });
+});
+
+describe("precachedBuildFiles", () => {
+  it("keeps every script, style, WebAssembly and data file of the bundle, and nothing a page never fetches", () => {
+    expect(
+      precachedBuildFiles([
+        "assets/read-fit-dive-1a.js",
+        "assets/entry-2b.css",
+        "sql-wasm.0f.wasm",
+        "assets/sites-3c.json",
+        "assets/read-fit-dive-1a.js.map",
+        ".vite/manifest.json",
+        "fonts/inter/inter-latin-400-normal.woff2",
+        "assets/inter-latin-4d.woff2",
+        "sql-wasm-provenance.json",
+      ]),
+    ).toEqual(["/assets/entry-2b.css", "/assets/read-fit-dive-1a.js", "/assets/sites-3c.json", "/sql-wasm.0f.wasm"]);
   });
 });
 

@@ -2,7 +2,7 @@
 // the check that every file the offline worker precaches is really in the build.
 import { readFile, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { APP_SHELL, discoverShellAssets } from "../src/sw/app-shell.js";
+import { APP_SHELL, FONT_FILES_FOLDER, discoverShellAssets } from "../src/sw/app-shell.js";
 import { bubblesBackgroundJpeg } from "./bubbles-background.js";
 import { checkPublishedSqlEngine } from "./sql-engine.js";
 import { worldMapFiles } from "./world-maps.js";
@@ -37,13 +37,34 @@ export async function builtFileFor(distDir: string, sitePath: string): Promise<s
 }
 
 /**
- * Fails the build when the offline worker would precache a path the build lacks: an
- * entry of its shell list, the engine file its record names, or a file a shell
- * document links. Such a worker would never install.
+ * The files of the browser bundle that the offline worker precaches, as site paths, from
+ * the names the bundle emitted: every script, style, WebAssembly and data file. Left out
+ * are the font slices (fetched a few at a time, stored on first use), source maps and the
+ * bundle's manifest, which no page fetches, and what the shell list already holds.
  */
-export async function checkPrecachedFiles(distDir: string, origin = "https://quillmar.invalid"): Promise<number> {
+export function precachedBuildFiles(fileNames: Iterable<string>): string[] {
+  const paths = new Set<string>();
+  for (const fileName of fileNames) {
+    const sitePath = `/${fileName.replace(/\\/g, "/").replace(/^\/+/, "")}`;
+    if (sitePath.startsWith(FONT_FILES_FOLDER) || sitePath.startsWith("/.vite/")) continue;
+    if (/\.(?:map|html|woff2?)$/.test(sitePath) || APP_SHELL.includes(sitePath)) continue;
+    paths.add(sitePath);
+  }
+  return [...paths].sort();
+}
+
+/**
+ * Fails the build when the offline worker would precache a path the build lacks: an
+ * entry of its shell list, the engine file its record names, a file a shell document
+ * links, or a file of the bundle. Such a worker would never install.
+ */
+export async function checkPrecachedFiles(
+  distDir: string,
+  buildFiles: readonly string[],
+  origin = "https://quillmar.invalid",
+): Promise<number> {
   const missing: string[] = [];
-  const assets = new Set<string>([checkPublishedSqlEngine(distDir)]);
+  const assets = new Set<string>([checkPublishedSqlEngine(distDir), ...buildFiles]);
   for (const sitePath of APP_SHELL) {
     const file = await builtFileFor(distDir, sitePath);
     if (!file) {

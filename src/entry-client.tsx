@@ -4,7 +4,7 @@ import "./shell/app.css";
 // paint and precached; the slices themselves load only when a text needs them.
 import "virtual:composer-fonts.css";
 import { AppRouter } from "./shell/app-router";
-import { loadPage } from "./shell/route-pages";
+import { loadPage, type PageComponent } from "./shell/route-pages";
 import { appRoutes, findRoute } from "./shell/routes";
 import { BOOTSTRAP_ELEMENT_ID, type BootstrapRecord } from "./shell/route-document";
 
@@ -22,7 +22,14 @@ function bootstrapRoute() {
 
 async function start() {
   const route = bootstrapRoute();
-  const Page = await loadPage(route.page);
+  let Page: PageComponent;
+  try {
+    Page = await loadPage(route.page);
+  } catch (error) {
+    // The prerendered page stays as it is: readable, and its links load whole documents.
+    console.error(`QuillMar could not load the code of this page (${route.path}); it is shown without its controls.`, error);
+    return;
+  }
   hydrateRoot(document.body, <AppRouter route={route} Page={Page} />);
 }
 

@@ -45,19 +45,8 @@ const PANEL_COLOR = "#03141d";
 const fieldSet = (...on: VisibleField[]): VisibleFields =>
   Object.fromEntries(visibleFieldKeys.map((field) => [field, on.includes(field)])) as VisibleFields;
 
-const fullSet = fieldSet(
-  "site",
-  "category",
-  "date",
-  "startTime",
-  "duration",
-  "maxDepth",
-  "averageDepth",
-  "temperature",
-  "gasMix",
-  "startPressure",
-  "endPressure",
-);
+/** Everything but the three statistics that no template shows: the default switches. */
+const fullSet = fieldSet(...visibleFieldKeys.filter((field) => !["coordinates", "diveNumber", "computerModel"].includes(field)));
 const dockSet = fieldSet("site", "category", "date", "duration", "maxDepth", "temperature");
 const bandSet = fieldSet("site", "category", "date", "duration", "maxDepth", "temperature", "gasMix");
 
@@ -146,6 +135,22 @@ export function templateById(templateId: unknown): ComposerTemplate {
   );
 }
 
+/** The panel and statistics fields a template sets; a record that lacks one takes it from there. */
+function panelAndStatsFields(template: ComposerTemplate) {
+  return {
+    panelEdge: template.panel.edge,
+    panelFillMode: template.panel.fillMode,
+    panelColor: template.panel.color,
+    panelGradient: { ...template.panel.gradient },
+    panelOpacity: template.panel.opacity,
+    panelDensity: template.panel.density,
+    textContrastBoost: template.panel.textContrastBoost,
+    statsPresentation: template.statsPresentation,
+    statsDivider: template.statsDivider,
+    statsDividerOpacity: template.statsDividerOpacity,
+  } satisfies Partial<ComposerSettings>;
+}
+
 /** A new record with the template's layout; every other field as it was. */
 export function applyComposerTemplate(settings: ComposerSettings, templateId: unknown): ComposerSettings {
   const template = templateById(templateId);
@@ -158,16 +163,7 @@ export function applyComposerTemplate(settings: ComposerSettings, templateId: un
     chartOffsetY: 0,
     blockPositions: { ...template.defaultPositions },
     visibleFields: { ...template.defaultVisibleFields },
-    panelEdge: template.panel.edge,
-    panelFillMode: template.panel.fillMode,
-    panelColor: template.panel.color,
-    panelGradient: { ...template.panel.gradient },
-    panelOpacity: template.panel.opacity,
-    panelDensity: template.panel.density,
-    textContrastBoost: template.panel.textContrastBoost,
-    statsPresentation: template.statsPresentation,
-    statsDivider: template.statsDivider,
-    statsDividerOpacity: template.statsDividerOpacity,
+    ...panelAndStatsFields(template),
   };
 }
 
@@ -191,21 +187,7 @@ export function normalizeComposerSettings(settings: ComposerSettings): ComposerS
   const repaired = isComposerTemplateId(settings.templateId)
     ? copyPlainData(settings)
     : applyComposerTemplate(copyPlainData(settings), FALLBACK_TEMPLATE_ID);
-  const template = templateById(repaired.templateId);
-  const fromTemplate: Partial<ComposerSettings> = {
-    panelEdge: template.panel.edge,
-    panelFillMode: template.panel.fillMode,
-    panelColor: template.panel.color,
-    panelGradient: { ...template.panel.gradient },
-    panelOpacity: template.panel.opacity,
-    panelDensity: template.panel.density,
-    textContrastBoost: template.panel.textContrastBoost,
-    statsPresentation: template.statsPresentation,
-    statsDivider: template.statsDivider,
-    statsDividerOpacity: template.statsDividerOpacity,
-    chartOffsetX: 0,
-    chartOffsetY: 0,
-  };
+  const fromTemplate = { ...panelAndStatsFields(templateById(repaired.templateId)), chartOffsetX: 0, chartOffsetY: 0 };
   const record = repaired as Record<string, unknown>;
   for (const [field, value] of Object.entries(fromTemplate)) if (isMissing(record[field])) record[field] = value;
   return repaired;

@@ -6,6 +6,7 @@ import { Bluetooth, LoaderCircle, Radio, X } from "lucide-react";
 import { useEffect, useId, useReducer, useRef, type ReactNode } from "react";
 import { useAppBackHandler } from "../shell/app-back-provider";
 import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
+import { useFocusHandoff } from "../shell/use-focus-handoff";
 import type { TranslateFn } from "../shell/i18n/app-i18n";
 import { deleteDeviceCheckpoint, listDeviceCheckpoints } from "../store/preferences";
 import { deviceCheckpointKey } from "./ble-dive-records";
@@ -109,8 +110,8 @@ export function BleImportPanel({ t, onClose, onImported }: BleImportPanelProps) 
 
   useDiveComputerEvents(dispatch);
 
-  // Keyboard and screen-reader users start inside the dialog.
-  useEffect(() => dialogRef.current?.focus(), []);
+  // Keyboard and screen-reader users start inside the dialog, and return to its opener.
+  useFocusHandoff(dialogRef);
 
   // On a phone the dialog scrolls: bring each new outcome into view.
   useEffect(() => {

@@ -10,6 +10,9 @@ export interface EmptyLogbookProps {
   status: string;
 }
 
+/** A fixed id, so that focus finds this button again when the import guide it opened closes. */
+export const EMPTY_LOGBOOK_IMPORT_ID = "empty-logbook-import";
+
 // Down steeply, a gently wavy bottom, up again, a short stop, then to the surface at the right.
 const PROFILE_PATH =
   "M0 14 L70 22 L150 150 C220 162 280 140 350 154 S480 168 560 150 S680 140 740 152 L840 82 L900 80 L940 78 L1000 12";
@@ -31,7 +34,14 @@ export function EmptyLogbook({ busy, onImport, onLoadSample, status }: EmptyLogb
         <h1>{t("emptyTitle")}</h1>
         <p className="empty-description">{t("emptyDescription")}</p>
         <div className="empty-actions">
-          <button type="button" className="button button-primary button-large" disabled={busy} onClick={onImport} {...why}>
+          <button
+            type="button"
+            id={EMPTY_LOGBOOK_IMPORT_ID}
+            className="button button-primary button-large"
+            disabled={busy}
+            onClick={onImport}
+            {...why}
+          >
             {busy ? <LoaderCircle className="spin" aria-hidden="true" /> : <Upload aria-hidden="true" />}
             <span>{t("chooseDiveLog")}</span>
           </button>

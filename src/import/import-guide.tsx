@@ -1,9 +1,10 @@
 // The import help: which exports the logbook reads, how sources combine, and the way to
 // the file picker. No state of its own; the host owns the picker and the busy flag.
 import { Archive, Bluetooth, Database, FileText, Merge, Upload } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { Link } from "../shell/app-navigation";
 import type { TranslateFn } from "../shell/i18n/app-i18n";
+import { useFocusHandoff } from "../shell/use-focus-handoff";
 
 export const SUBSURFACE_HOME_URL = "https://subsurface-divelog.org/";
 export const SUBSURFACE_SUPPORTED_COMPUTERS_URL = "https://subsurface-divelog.org/supported-dive-computers/";
@@ -71,12 +72,18 @@ function StepCard({ icon, title, children, wide }: { icon: ReactNode; title: str
 }
 
 export function ImportGuide({ busy, onChooseFiles, t }: ImportGuideProps) {
+  // The guide takes the page's place: reading starts at its heading, and focus returns to the
+  // control that opened it once it closes.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusHandoff(heading);
   return (
     <section className="import-guide">
       <div className="import-guide-opening">
         <div className="import-guide-main">
           <p className="eyebrow">{t("importDiveLog")}</p>
-          <h1>{t("importGuideTitle")}</h1>
+          <h1 ref={heading} tabIndex={-1}>
+            {t("importGuideTitle")}
+          </h1>
           <p className="import-guide-intro">{t("importGuideIntro")}</p>
           <ul className="import-guide-points">
             <li>

@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppRouteProvider } from "../shell/app-route-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
@@ -62,6 +63,44 @@ describe("ImportGuide", () => {
     const makers = [...container.querySelectorAll(".import-maker-list li")].map((item) => item.textContent);
     expect(makers).toEqual([...subsurfaceMakerNames]);
     expect(makers).toHaveLength(40);
+  });
+});
+
+describe("focus around the import guide", () => {
+  /** The logbook's switch between its empty screen and the guide, with a top bar button beside it. */
+  function Host() {
+    const [guide, setGuide] = useState(false);
+    return (
+      <AppRouteProvider routeSuffix=".html">
+        <AppI18nProvider>
+          <button type="button" onClick={() => setGuide(true)}>
+            Import log
+          </button>
+          <button type="button" onClick={() => setGuide(false)}>
+            Close guide
+          </button>
+          {guide ? (
+            <ImportGuide busy={false} onChooseFiles={() => {}} t={tFor("en")} />
+          ) : (
+            <EmptyLogbook busy={false} status="" onImport={() => setGuide(true)} onLoadSample={() => {}} />
+          )}
+        </AppI18nProvider>
+      </AppRouteProvider>
+    );
+  }
+  const guideHeading = () => screen.getByRole("heading", { name: "Import your dive logs" });
+
+  it.each([
+    ["a control that stays", "Import log"],
+    ["the empty screen's button, which the guide replaced", "Import a dive log, or"],
+  ])("moves into the guide's heading and back to %s", (_label, opener) => {
+    render(<Host />);
+    const button = () => screen.getByRole("button", { name: opener });
+    button().focus();
+    fireEvent.click(button());
+    expect(document.activeElement).toBe(guideHeading());
+    fireEvent.click(screen.getByRole("button", { name: "Close guide" }));
+    expect(document.activeElement).toBe(button());
   });
 });
 

@@ -129,6 +129,15 @@ describe("parseSubsurfaceLog on hand-made logs", () => {
     }
   });
 
+  it("refuses a log that declares entities before the parser can expand them, and reads a plain type declaration", () => {
+    const laughs = Array.from({ length: 9 }, (_, n) => `<!ENTITY l${n + 1} "${`&l${n};`.repeat(10)}">`).join("");
+    const text = `<?xml version="1.0"?><!DOCTYPE divelog [<!ENTITY l0 "ha">${laughs}]><divelog><dives><dive number='1'><notes>&l9;</notes></dive></dives></divelog>`;
+    const started = performance.now();
+    expect(() => parseSubsurfaceLog(text)).toThrow(INVALID);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(parseSubsurfaceLog(`<!DOCTYPE divelog><divelog><dives><dive number='1'/></dives></divelog>`)).toHaveLength(1);
+  });
+
   it("reads dives in trips like dives under dives, in document order, and an empty log as no dives", () => {
     const text = log(
       "<dive number='1' date='2020-01-01'/><trip><dive number='2' date='2020-01-02'/></trip><dive number='3'/>",

@@ -7,17 +7,23 @@ import { makeTimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, numberText, tankPressureRange } from "./reader-helpers";
+import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
-// Tank slots beyond this are taken as damage: a pressure attribute naming slot
-// 4000000000 would otherwise make every sample's list that long.
-const MAX_TANK_SLOT = 255;
 
 // Older logs write a single tank's pressure as a bare "pressure" attribute: slot 0.
 const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
-const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?\s*[,\s]\s*-?\d+(?:\.\d+)?$/;
+// Two numbers with blanks, or a comma and optional blanks, between them. The separator is
+// written so that no two of its parts can take the same blanks: "\s*[,\s]\s*" tried every
+// split of a long run of blanks.
+const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?(?:\s*,\s*|\s+)-?\d+(?:\.\d+)?$/;
+
+/** A site name that is only a coordinate pair, such as "-8.5, 115.25". */
+export function looksLikeCoordinatePair(name: string): boolean {
+  return COORDINATE_PAIR.test(name.trim());
+}
 
 export interface SubsurfaceGps {
   latitude: number;
@@ -89,7 +95,8 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
     const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
     if (!match) continue;
     const slot = Number(match[1] || 0);
-    if (slot > MAX_TANK_SLOT) continue;
+    // A pressure attribute naming slot 4000000000 would otherwise make the list that long.
+    if (slot >= MAX_TANK_SLOTS) continue;
     // A numbered slot 0 wins over the bare form when a sample carries both.
     if (match[1] === "" && element.hasAttribute("pressure0")) continue;
     const pressure = parsePressure(attribute.value);
@@ -225,7 +232,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     lengthText: numberText(durationSeconds),
     durationSeconds,
     location: null,
-    site: siteName !== null && !COORDINATE_PAIR.test(siteName) ? siteName : null,
+    site: siteName !== null && !looksLikeCoordinatePair(siteName) ? siteName : null,
     buddy: trimmedOrNull(buddy?.textContent),
     notes: trimmedOrNull(notes?.textContent),
     serialNumber: trimmedOrNull(extraData.get("serial")),
@@ -249,11 +256,16 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   };
 }
 
-/** One record per dive of a Subsurface logbook, in document order. */
-export function parseSubsurfaceLog(text: string): ImportedDive[] {
+/** A Subsurface logbook opened for reading: its dive elements in document order. */
+export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
   const sites = readSites(root);
-  return collectDives(root).map((dive) => readDive(dive, sites));
+  return { items: collectDives(root), read: (dive) => readDive(dive, sites) };
+}
+
+/** One record per dive of a Subsurface logbook, in document order. */
+export function parseSubsurfaceLog(text: string): ImportedDive[] {
+  return readWhole(openSubsurfaceLog(text));
 }

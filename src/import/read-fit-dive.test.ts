@@ -21,6 +21,7 @@ const DEVICE_INFO = 23;
 const DIVE_GAS = 259;
 const TANK_UPDATE = 319;
 const TANK_SUMMARY = 323;
+const DIVE_SUMMARY = 268;
 
 const SPORT_DIVING = 53;
 const SUB_SPORT = { gauge: 55, apnea: 56 } as const;
@@ -203,5 +204,56 @@ describe("readFitDive on hand-made files", () => {
     const fingerprinted = await onlyDive(untimed(u16(5, 17)));
     expect(fingerprinted.sourceId).toMatch(/^fingerprint:unknown-time\|/);
     expect(fingerprinted).toMatchObject({ diveDate: null, timeProvenance: { original: null, storedValue: null, basis: "unknown" } });
+  });
+
+  it("reads each dive session of a file as its own dive, with its own profile, figures and id", async () => {
+    const later = (seconds: number) => new Date(Date.parse(START) + 7200_000 + seconds * 1000).toISOString();
+    const diveSession = (start: string, index: number, ...fields: FitEncoderField[]): Message => [
+      SESSION,
+      [time(2, start), enumField(5, SPORT_DIVING), u16(254, index), ...fields],
+    ];
+    const file = () =>
+      fitFile([
+        [FILE_ID, [enumField(0, 4), u16(1, MAKER.garmin), u32z(3, 1234), time(4, "2024-06-01T12:00:00Z")]],
+        [TANK_UPDATE, [time(253, at(0)), u32z(0, 1), u16(1, 20_000)]],
+        record(0, 1000),
+        record(10, 5000),
+        diveSession(START, 0, u32(8, 600_000)),
+        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 0), u32(3, 5500), u32(10, 41)]],
+        // A surface swim between the dives is no dive.
+        [SESSION, [time(2, at(3600)), enumField(5, 0), u16(254, 1)]],
+        [RECORD, [time(253, later(0)), u32(92, 2000)]],
+        [TANK_UPDATE, [time(253, later(5)), u32z(0, 1), u16(1, 15_000)]],
+        [RECORD, [time(253, later(20)), u32(92, 9000)]],
+        diveSession(later(0), 2, u32(8, 900_000)),
+        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 2), u32(3, 9000), u32(10, 42)]],
+      ]);
+    const dives = await readFitDive(file());
+    expect(dives.map((dive) => [dive.diveDate, dive.diveNumber, dive.maxDepthM, dive.durationSeconds])).toEqual([
+      ["2024-06-01 10:15:30.000", 41, 5.5, 600],
+      ["2024-06-01 12:15:30.000", 42, 9, 900],
+    ]);
+    expect(dives.map((dive) => dive.samples.map((sample) => [sample.elapsedSeconds, sample.depthM, sample.pressuresBar]))).toEqual([
+      [
+        [0, 1, [200]],
+        [10, 5, [200]],
+      ],
+      [
+        [0, 2, [Number.NaN]],
+        [20, 9, [150]],
+      ],
+    ]);
+    expect(dives.map((dive) => dive.sourceId)).toEqual([
+      "id:garmin:1234:2024-06-01T12:00:00.000Z:session-1",
+      "id:garmin:1234:2024-06-01T12:00:00.000Z:session-2",
+    ]);
+    expect((await readFitDive(file())).map((dive) => dive.sourceId)).toEqual(dives.map((dive) => dive.sourceId));
+  });
+
+  it("caps the tank slots of a file naming thousands of sensors", async () => {
+    const updates = Array.from({ length: 3000 }, (_, sensor): Message => [TANK_UPDATE, [time(253, at(0)), u32z(0, sensor + 1), u16(1, 20_000)]]);
+    const dive = await onlyDive(fitFile([session(enumField(5, SPORT_DIVING)), ...updates, record(0, 1000), record(10, 2000)]));
+    expect(dive.samples.map((sample) => sample.pressuresBar.length)).toEqual([256, 256]);
+    expect(dive.tankPressuresStartBar).toHaveLength(256);
   });
 });

@@ -78,7 +78,8 @@ describe("readUddfLog on hand-made files", () => {
     expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive/></u:profiledata></u:uddf>')).toHaveLength(1);
     expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
     const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
-    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>"]) {
+    const declared = `<!DOCTYPE uddf [<!ENTITY site "Blue Hole">]>${uddf(`<dive id="a"><notes>&site;</notes>${waypoint(0, 1)}</dive>`)}`;
+    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>", declared]) {
       expect(() => readUddfLog(text)).toThrow(INVALID);
     }
     expect(readUddfLog("<uddf/>")).toEqual([]);
@@ -174,6 +175,16 @@ describe("readUddfLog on hand-made files", () => {
     ]);
     expect(dive.tankPressuresStartBar).toEqual([200, 195, 98]);
     expect(dive.tankPressuresEndBar).toEqual([150, 99, 98]);
+  });
+
+  it("caps the tank slots of a dive naming thousands of tanks", () => {
+    const waypoints = Array.from({ length: 2000 }, (_, n) => waypoint(n, 5, `<tankpressure ref="T${n}">200</tankpressure>`));
+    const crowded = waypoint(2000, 5, "<tankpressure>1</tankpressure>".repeat(1000));
+    const dive = onlyDive(uddf(`<dive>${waypoints.join("")}${crowded}</dive>`));
+    expect(new Set(dive.samples.map((sample) => sample.pressuresBar.length))).toEqual(new Set([256]));
+    expect(dive.samples[255]?.pressuresBar[255]).toBe(200);
+    expect(dive.samples[256]?.pressuresBar.every(Number.isNaN)).toBe(true);
+    expect(dive.tankPressuresStartBar).toHaveLength(256);
   });
 
   it("reads legacy depth samples, and takes the figures from the profile", () => {

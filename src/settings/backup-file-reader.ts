@@ -16,9 +16,10 @@ export const blobSource = (blob: Blob): ByteSource => ({
   read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
 });
 
+/** Bytes in memory, handed out slice by slice with a pause between, so that the page keeps answering. */
 export const bytesSource = (bytes: Uint8Array): ByteSource => ({
   size: bytes.length,
-  read: (start, end) => Promise.resolve(bytes.subarray(start, end)),
+  read: (start, end) => new Promise((resolve) => setTimeout(() => resolve(bytes.subarray(start, end)), 0)),
 });
 
 /** The file is not JSON (RFC 8259). */

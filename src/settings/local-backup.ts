@@ -3,13 +3,14 @@
 // and read in slices; it is never one string.
 import {
   readBackupKeys,
-  readBackupSnapshot,
+  readStoredSnapshot,
   restoreBackupData,
   type BackupSnapshot,
   type RestoreMode,
   type RestoreResult,
 } from "../store/backup-snapshot";
-import type { StoreName } from "../store/indexed-db";
+import { normalizeStoredDive } from "../store/dive-model";
+import type { StoreLists, StoreName } from "../store/indexed-db";
 import {
   backupKeyMember,
   backupWritingOrder,
@@ -79,7 +80,7 @@ export interface RestoreSummary extends RestoreResult {
 
 const encoder = new TextEncoder();
 /** Bytes gathered before they are handed to a Blob, so that the page never holds much of the file. */
-const BLOB_BATCH_BYTES = 16 << 20;
+const BLOB_BATCH_BYTES = 8 << 20;
 /** Binary data is read and encoded in slices of this many bytes (a multiple of three). */
 const BASE64_SLICE_BYTES = 3 << 20;
 
@@ -145,8 +146,12 @@ async function writeBinaryRecord(record: Record<string, unknown>, binary: Binary
   writer.write('"}');
 }
 
-/** The plain document as a Blob: every record written as the store holds it, with its digest. */
-async function writePlainDocument(snapshot: BackupSnapshot): Promise<Blob> {
+/**
+ * The plain document as a Blob: every record written as the store holds it (the dives as
+ * the normaliser gives them), with its digest. Each record is let go once written, so
+ * that the page never holds the logbook and much of the file at once.
+ */
+async function writePlainDocument(lists: StoreLists<StoreName>): Promise<Blob> {
   const writer = new BlobPartWriter();
   const page = new PageYield();
   const digest = new TextDigest();
@@ -158,11 +163,13 @@ async function writePlainDocument(snapshot: BackupSnapshot): Promise<Blob> {
   for (const [storeIndex, store] of backupWritingOrder.entries()) {
     writer.write(`${storeIndex > 0 ? "," : ""}${canonicalString(store)}:[`);
     const binary = binaryMembers[store];
-    const records = snapshot[store] as readonly Record<string, unknown>[];
-    for (const [index, record] of records.entries()) {
+    const records = lists[store] as (Record<string, unknown> | null)[];
+    for (let index = 0; index < records.length; index += 1) {
+      const stored = records[index]!;
+      records[index] = null;
       if (index > 0) writer.write(",");
-      if (binary) await writeBinaryRecord(record, binary, writer, page);
-      else writeCanonicalJson(record, writer.write);
+      if (binary) await writeBinaryRecord(stored, binary, writer, page);
+      else writeCanonicalJson(store === "dives" ? normalizeStoredDive(stored) : stored, writer.write);
       await page.maybe();
     }
     writer.write("]");
@@ -187,21 +194,18 @@ async function writeEnvelope(plain: Blob, password: string): Promise<Blob> {
 
 /** Every record of the local store as a backup file; encrypted with a non-empty password. */
 export async function exportLocalBackup(password?: string): Promise<LocalBackupExport> {
-  const snapshot = await readBackupSnapshot();
-  const plain = await writePlainDocument(snapshot);
+  const lists = await readStoredSnapshot();
+  const counts = {
+    dives: lists.dives.length,
+    photos: lists.attachments.length,
+    backgrounds: lists.backgrounds.length,
+    rawDiveRecords: lists.rawDiveRecords.length,
+    trips: lists.trips.length,
+  };
+  const plain = await writePlainDocument(lists);
   const encrypted = Boolean(password);
   const blob = encrypted ? await writeEnvelope(plain, password!) : plain;
-  return {
-    blob,
-    encrypted,
-    counts: {
-      dives: snapshot.dives.length,
-      photos: snapshot.attachments.length,
-      backgrounds: snapshot.backgrounds.length,
-      rawDiveRecords: snapshot.rawDiveRecords.length,
-      trips: snapshot.trips.length,
-    },
-  };
+  return { blob, encrypted, counts };
 }
 
 // The reading steps ----------------------------------------------------------------------

@@ -28,7 +28,7 @@ export function SettingsApp() {
         <h2 id="settings-theme">{t("colorTheme")}</h2>
         <p>{t("colorThemeDescription")}</p>
         {themeChoices.map(({ theme, label }) => (
-          <label key={theme}>
+          <label key={theme} className="choice-label">
             <input type="radio" name="color-theme" checked={colorTheme === theme} onChange={() => chooseTheme(theme)} />
             {t(label)}
           </label>

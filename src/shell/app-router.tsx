@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { AppNavigationProvider, type AppNavigation } from "./app-navigation";
 import { assignDocumentLocation, replaceDocumentLocation } from "./document-location";
+import { markHydrated } from "./hydration-mark";
 import { RootLayout } from "./root-layout";
 import { loadPage, type PageComponent } from "./route-pages";
 import { findRoute, type AppRoute } from "./routes";
@@ -95,6 +96,11 @@ export function AppRouter({ route, Page }: AppRouterProps) {
     },
     [show],
   );
+
+  // Effects run children first, so by now every component of the first page is interactive.
+  useEffect(() => {
+    markHydrated();
+  }, []);
 
   useEffect(() => {
     // Runs after the head script's own history listener, which has already dealt with back

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { hydrateRoot } from "react-dom/client";
 import { renderToString } from "react-dom/server";
@@ -7,6 +7,8 @@ import { AppRouteProvider } from "./app-route-provider";
 import { AppTopbar, type AppTopbarProps } from "./app-topbar";
 import { diveComputerBluetooth } from "./dive-computer-bluetooth";
 import { AppI18nProvider } from "./i18n/app-i18n";
+import { translate } from "./i18n/text-lookup";
+import { getAppPreferences, type AppPreferences } from "../store/preferences";
 
 vi.mock("../store/preferences", () => ({
   getAppPreferences: vi.fn(() => Promise.resolve(null)),
@@ -49,6 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   Reflect.deleteProperty(window, "QuillMarNative");
 });
 
@@ -68,6 +71,7 @@ describe("AppTopbar controls", () => {
       "Dive Map -> /map.html",
       "Android app -> /android.html",
       "Open dive memos -> /memos.html",
+      "More [button]",
       "Import log -> /?import=1",
       "own trailing",
     ]);
@@ -82,9 +86,14 @@ describe("AppTopbar controls", () => {
       ["QuillMar Home -> /", "Settings -> /settings.html"],
     ],
     [
+      "a map link alone still folds into the menu",
+      { showImportCluster: false, showDiveMap: true, showHome: false },
+      ["Settings -> /settings.html", "Dive Map -> /map.html", "More [button]"],
+    ],
+    [
       "the map page keeps the cluster without the map link",
       { showDiveMap: false, showHome: false },
-      ["About -> /about.html", "Settings -> /settings.html", "Android app -> /android.html", "Open dive memos -> /memos.html", "Import log -> /?import=1"],
+      ["About -> /about.html", "Settings -> /settings.html", "Android app -> /android.html", "Open dive memos -> /memos.html", "More [button]", "Import log -> /?import=1"],
     ],
   ])("%s", (_label, props, expected) => {
     expect(controlRow(renderBar(props).container)).toEqual(expected);
@@ -98,6 +107,7 @@ describe("AppTopbar controls", () => {
     expect(controlRow(busy.container).slice(3)).toEqual([
       "Download from computer [button, disabled]",
       "Open dive memos -> /memos.html",
+      "More [button]",
       "Import log [button, disabled]",
     ]);
     busy.unmount();
@@ -106,6 +116,7 @@ describe("AppTopbar controls", () => {
     expect(controlRow(links.container).slice(3)).toEqual([
       "Download from computer -> /?ble=1",
       "Open dive memos -> /memos.html",
+      "More [button]",
       "Import log -> /?import=1",
     ]);
   });
@@ -140,6 +151,60 @@ describe("AppTopbar controls", () => {
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
     container.remove();
+  });
+});
+
+describe("AppTopbar phone menu", () => {
+  const menuButton = () => screen.getByRole("button", { name: "More" });
+  const menuItems = (container: HTMLElement) =>
+    [...container.querySelectorAll<HTMLElement>(".topbar-menu-list a, .topbar-menu-list button")].map((item) => item.textContent);
+
+  it("holds the folded controls in the row's order and runs a chosen action from the menu button", () => {
+    isAvailable.mockReturnValue(true);
+    const onBleImport = vi.fn();
+    const { container } = renderBar({ onBleImport });
+    expect(menuButton().getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(menuButton());
+    expect(menuButton().getAttribute("aria-expanded")).toBe("true");
+    expect(menuItems(container)).toEqual(["About", "Dive Map", "Download from computer", "Open dive memos"]);
+
+    fireEvent.click(container.querySelector<HTMLElement>(".topbar-menu-list button")!);
+    expect(onBleImport).toHaveBeenCalledTimes(1);
+    expect(menuItems(container)).toEqual([]);
+    // A dialog opened by the action gets the menu button as the control to hand focus back to.
+    expect(document.activeElement).toBe(menuButton());
+  });
+
+  it("closes on Escape with focus on its button, and on a press outside", () => {
+    const { container } = renderBar();
+    fireEvent.click(menuButton());
+    const first = container.querySelector<HTMLElement>(".topbar-menu-list a")!;
+    first.focus();
+    fireEvent.keyDown(first, { key: "Escape" });
+    expect(menuItems(container)).toEqual([]);
+    expect(document.activeElement).toBe(menuButton());
+
+    fireEvent.click(menuButton());
+    fireEvent.pointerDown(document.body);
+    expect(menuItems(container)).toEqual([]);
+  });
+
+  it.each(["en", "zh-Hant", "ja"] as const)("names every control of the row and the menu in %s, with a matching tooltip", async (language) => {
+    vi.mocked(getAppPreferences).mockResolvedValue({ id: "app", uiLanguage: language } as AppPreferences);
+    const { container } = renderBar();
+    await act(async () => {});
+    fireEvent.click(container.querySelector<HTMLElement>(".topbar-menu-button")!);
+    const controls = [...container.querySelectorAll<HTMLElement>(".topbar a, .topbar button")];
+    const names = controls.map((control) => control.getAttribute("aria-label") ?? "");
+    expect(names.every((name) => name.trim() !== "")).toBe(true);
+    for (const control of controls.filter((item) => !item.classList.contains("topbar-brand"))) {
+      expect(control.getAttribute("title")).toBe(control.getAttribute("aria-label"));
+    }
+    const expected = (["home", "about", "settings", "diveMap", "androidAppLink", "openDiveMemos", "topbarMore", "importLog"] as const).map((key) =>
+      translate(language, key),
+    );
+    expect(names).toEqual(expect.arrayContaining(expected));
+    vi.mocked(getAppPreferences).mockResolvedValue(null);
   });
 });
 

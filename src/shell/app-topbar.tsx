@@ -1,9 +1,9 @@
 // The header of every page: the brand, then one row of controls to the other pages.
-import { Bluetooth, House, Info, MapPin, NotebookPen, Settings, Smartphone, Upload } from "lucide-react";
-import { useEffect, type ReactNode } from "react";
+import { Bluetooth, House, Info, MapPin, Menu, NotebookPen, Settings, Smartphone, Upload } from "lucide-react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Link } from "./app-navigation";
 import { diveComputerBluetooth } from "./dive-computer-bluetooth";
-import { useAppI18n } from "./i18n/app-i18n";
+import { useAppI18n, type TranslateFn } from "./i18n/app-i18n";
 import { quillMarNative } from "./quillmar-native";
 import { useHydrated } from "./use-hydrated";
 
@@ -65,18 +65,6 @@ function Brand({ brand, subtitle }: { brand: TopbarBrand; subtitle?: ReactNode }
   );
 }
 
-/** The Android app page link; draws nothing where the Bluetooth download is on offer. */
-export function AndroidAppLink() {
-  const { t } = useAppI18n();
-  if (useDiveComputerAvailable()) return null;
-  return (
-    <Link className="topbar-button" href="/android" aria-label={t("androidAppLink")} title={t("androidAppLink")}>
-      <Smartphone aria-hidden="true" />
-      <span className="topbar-label">{t("androidAppLink")}</span>
-    </Link>
-  );
-}
-
 /** Asks the Android shell to measure the safe-area insets again whenever the page comes into view. */
 function useSafeAreaRefresh() {
   useEffect(() => {
@@ -105,6 +93,147 @@ function useSafeAreaRefresh() {
   }, []);
 }
 
+/** One control that leads away from the row: a client link, or a button that runs a page action. */
+interface TopbarControl {
+  id: string;
+  icon: ReactNode;
+  label: string;
+  /** The label stays hidden in the row (an icon-only control); the menu always shows it. */
+  iconOnly?: boolean;
+  className?: string;
+  href?: string;
+  onClick?: () => void;
+  disabled?: boolean;
+}
+
+/** A control of the row, or of the phone menu, where its label always shows. */
+interface ControlItemProps {
+  control: TopbarControl;
+  className: string;
+  inMenu?: boolean;
+  /** Runs before the control's own action or navigation. */
+  onChosen?: () => void;
+}
+
+function ControlItem({ control, className, inMenu = false, onChosen }: ControlItemProps) {
+  const classes = control.className ? `${className} ${control.className}` : className;
+  const content = (
+    <>
+      {control.icon}
+      {inMenu ? (
+        <span className="topbar-menu-label">{control.label}</span>
+      ) : (
+        !control.iconOnly && <span className="topbar-label">{control.label}</span>
+      )}
+    </>
+  );
+  if (control.onClick) {
+    const run = control.onClick;
+    return (
+      <button
+        type="button"
+        className={classes}
+        aria-label={control.label}
+        title={control.label}
+        disabled={control.disabled}
+        onClick={() => {
+          onChosen?.();
+          run();
+        }}
+      >
+        {content}
+      </button>
+    );
+  }
+  return (
+    <Link className={classes} href={control.href ?? "/"} aria-label={control.label} title={control.label} onClick={onChosen}>
+      {content}
+    </Link>
+  );
+}
+
+function androidAppControl(t: TranslateFn): TopbarControl {
+  return { id: "android", icon: <Smartphone aria-hidden="true" />, label: t("androidAppLink"), href: "/android" };
+}
+
+/** The Android app page link; draws nothing where the Bluetooth download is on offer. */
+export function AndroidAppLink() {
+  const { t } = useAppI18n();
+  if (useDiveComputerAvailable()) return null;
+  return <ControlItem control={androidAppControl(t)} className="topbar-button" />;
+}
+
+/**
+ * On a phone the controls that lead to the other pages fold into one menu button; the menu
+ * holds them in the row's order, and closes on Escape, on a choice and when focus or a
+ * press goes elsewhere.
+ */
+function TopbarMenu({ controls }: { controls: readonly TopbarControl[] }) {
+  const { t } = useAppI18n();
+  const [open, setOpen] = useState(false);
+  const wrapper = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  const label = t("topbarMore");
+
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!wrapper.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown);
+    return () => document.removeEventListener("pointerdown", onPointerDown);
+  }, [open]);
+
+  // A chosen action may open a dialog that hands focus back when it closes: the menu button
+  // holds focus by then, not the item that is about to go.
+  const chosen = () => {
+    button.current?.focus();
+    setOpen(false);
+  };
+
+  return (
+    <div
+      className="topbar-menu"
+      ref={wrapper}
+      onKeyDown={(event) => {
+        if (event.key === "Escape" && open) {
+          event.stopPropagation();
+          chosen();
+        }
+      }}
+      onBlur={(event) => {
+        // Only focus that really moves elsewhere closes the menu; a press that focuses nothing
+        // (Safari does not focus buttons) is left to the pointer handler above.
+        const next = event.relatedTarget as Node | null;
+        if (open && next && !wrapper.current?.contains(next)) setOpen(false);
+      }}
+    >
+      <button
+        ref={button}
+        type="button"
+        className="topbar-button topbar-menu-button"
+        aria-label={label}
+        title={label}
+        aria-expanded={open}
+        aria-controls={menuId}
+        onClick={() => setOpen((current) => !current)}
+      >
+        <Menu aria-hidden="true" />
+      </button>
+      {open && (
+        <ul className="topbar-menu-list" id={menuId} aria-label={label}>
+          {controls.map((control) => (
+            <li key={control.id}>
+              <ControlItem control={control} className="topbar-menu-item" inMenu onChosen={chosen} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 export function AppTopbar({
   subtitle,
   brand,
@@ -124,84 +253,48 @@ export function AppTopbar({
   const bluetoothAvailable = useDiveComputerAvailable();
   useSafeAreaRefresh();
 
-  const home = t("home");
-  const about = t("about");
-  const diveMap = t("diveMap");
-  const download = t("downloadFromComputer");
-  const memos = t("openDiveMemos");
+  const settingsControl: TopbarControl = { id: "settings", icon: <Settings aria-hidden="true" />, label: t("settings"), href: "/settings" };
+  const home = { id: "home", icon: <House aria-hidden="true" />, label: t("home"), iconOnly: true, className: "topbar-home" };
+  const homeControl: TopbarControl = onHomeFront ? { ...home, onClick: onHomeFront } : { ...home, href: "/" };
+  const upload = { id: "import", icon: <Upload aria-hidden="true" />, label: t("importLog"), className: "topbar-primary" };
+  const importControl: TopbarControl = onImportLog
+    ? { ...upload, onClick: onImportLog, disabled: importBusy }
+    : { ...upload, href: "/?import=1" };
+
+  // The controls that fold into the menu on a phone, in the row's order; Settings stands
+  // between About and the rest.
+  const about: TopbarControl = { id: "about", icon: <Info aria-hidden="true" />, label: t("about"), href: "/about" };
+  const folding: TopbarControl[] = [];
+  if (showDiveMap) {
+    folding.push({ id: "map", icon: <MapPin aria-hidden="true" />, label: t("diveMap"), href: "/map", className: "topbar-map" });
+  }
+  if (showImportCluster) {
+    const download = t("downloadFromComputer");
+    if (!bluetoothAvailable) {
+      folding.push(androidAppControl(t));
+    } else if (onBleImport) {
+      folding.push({ id: "bluetooth", icon: <Bluetooth aria-hidden="true" />, label: download, onClick: onBleImport, disabled: importBusy });
+    } else {
+      folding.push({ id: "bluetooth", icon: <Bluetooth aria-hidden="true" />, label: download, href: "/?ble=1" });
+    }
+    folding.push({ id: "memos", icon: <NotebookPen aria-hidden="true" />, label: t("openDiveMemos"), href: "/memos", iconOnly: true });
+  }
+  const menuControls = showImportCluster ? [about, ...folding] : folding;
 
   return (
     <header className={className ? `topbar ${className}` : "topbar"}>
       <Brand brand={brand} subtitle={subtitle} />
       <div className="topbar-actions">
         {leadingActions}
-        {showHome &&
-          (onHomeFront ? (
-            <button type="button" className="topbar-button topbar-home" aria-label={home} title={home} onClick={onHomeFront}>
-              <House aria-hidden="true" />
-            </button>
-          ) : (
-            <Link className="topbar-button topbar-home" href="/" aria-label={home} title={home}>
-              <House aria-hidden="true" />
-            </Link>
-          ))}
+        {showHome && <ControlItem control={homeControl} className="topbar-button" />}
         {afterHomeActions}
-        {showImportCluster && (
-          <Link className="topbar-button" href="/about" aria-label={about} title={about}>
-            <Info aria-hidden="true" />
-            <span className="topbar-label">{about}</span>
-          </Link>
-        )}
-        <Link className="topbar-button" href="/settings">
-          <Settings aria-hidden="true" />
-          <span className="topbar-label">{t("settings")}</span>
-        </Link>
-        {showDiveMap && (
-          <Link className="topbar-button topbar-map" href="/map" aria-label={diveMap} title={diveMap}>
-            <MapPin aria-hidden="true" />
-            <span className="topbar-label">{diveMap}</span>
-          </Link>
-        )}
-        {showImportCluster && (
-          <>
-            {bluetoothAvailable ? (
-              onBleImport ? (
-                <button
-                  type="button"
-                  className="topbar-button"
-                  aria-label={download}
-                  title={download}
-                  disabled={importBusy}
-                  onClick={onBleImport}
-                >
-                  <Bluetooth aria-hidden="true" />
-                  <span className="topbar-label">{download}</span>
-                </button>
-              ) : (
-                <Link className="topbar-button" href="/?ble=1" aria-label={download} title={download}>
-                  <Bluetooth aria-hidden="true" />
-                  <span className="topbar-label">{download}</span>
-                </Link>
-              )
-            ) : (
-              <AndroidAppLink />
-            )}
-            <Link className="topbar-button topbar-icon-only" href="/memos" aria-label={memos} title={memos}>
-              <NotebookPen aria-hidden="true" />
-            </Link>
-            {onImportLog ? (
-              <button type="button" className="topbar-button topbar-primary" disabled={importBusy} onClick={onImportLog}>
-                <Upload aria-hidden="true" />
-                <span className="topbar-label">{t("importLog")}</span>
-              </button>
-            ) : (
-              <Link className="topbar-button topbar-primary" href="/?import=1">
-                <Upload aria-hidden="true" />
-                <span className="topbar-label">{t("importLog")}</span>
-              </Link>
-            )}
-          </>
-        )}
+        {showImportCluster && <ControlItem control={about} className="topbar-button topbar-folding" />}
+        <ControlItem control={settingsControl} className="topbar-button" />
+        {folding.map((control) => (
+          <ControlItem key={control.id} control={control} className="topbar-button topbar-folding" />
+        ))}
+        {menuControls.length > 0 && <TopbarMenu controls={menuControls} />}
+        {showImportCluster && <ControlItem control={importControl} className="topbar-button" />}
         {trailingActions}
       </div>
     </header>

@@ -61,12 +61,23 @@ describe("normalizeStoredDive", () => {
     expect(normalizeStoredDive({ ...base, diveDate: "2025-01-01 10:00", timeProvenance: provenance }).timeProvenance).toBeNull();
   });
 
-  it("never changes its input and keeps unknown fields", () => {
-    const stored = { ...base, samples: [{ elapsedSeconds: 0, depthM: 1, pressuresBar: [null] }], futureField: { a: 1 } };
+  it("never changes its input, keeps unknown fields and copies only the samples it marks", () => {
+    const clean = { elapsedSeconds: 10, depthM: 3, pressuresBar: [Number.NaN, 200] };
+    const stored = {
+      ...base,
+      samples: [{ elapsedSeconds: 0, depthM: 1, pressuresBar: [null] }, clean, { elapsedSeconds: 20, depthM: 4, pressuresBar: [, 190] }],
+      futureField: { a: 1 },
+    };
     const snapshot = structuredClone(stored);
     const dive = normalizeStoredDive(stored);
     expect(stored).toEqual(snapshot);
+    expect(dive).not.toBe(stored);
     expect(dive.futureField).toEqual({ a: 1 });
-    expect(dive.futureField).not.toBe(stored.futureField);
+    expect(dive.samples).not.toBe(stored.samples);
+    expect(dive.samples[1]).toBe(clean);
+    expect(dive.samples[2]!.pressuresBar).toEqual([Number.NaN, 190]);
+
+    const untouched = normalizeStoredDive({ ...base, samples: [clean] });
+    expect(untouched.samples[0]).toBe(clean);
   });
 });

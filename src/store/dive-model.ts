@@ -276,6 +276,7 @@ const isPresent = (value: unknown) => value !== undefined && value !== null;
 
 const orEmpty = <T>(value: unknown, empty: T): T => (isPresent(value) ? (value as T) : empty);
 
+// Tank lists hold one entry per tank: making them anew costs nothing worth saving.
 function normalizeTankPressures(startList: unknown, endList: unknown) {
   const starts = Array.isArray(startList) ? startList : [];
   const ends = Array.isArray(endList) ? endList : [];
@@ -290,23 +291,42 @@ function normalizeTankPressures(startList: unknown, endList: unknown) {
   return { start, end };
 }
 
-// Works on the normaliser's own copy of the sample.
-function normalizeSample(sample: DiveSample & { pressuresBar?: unknown }): DiveSample {
-  const pressures = Array.isArray(sample.pressuresBar) ? sample.pressuresBar : [];
-  // Array.from also turns holes of a sparse list into NaN: no reading at this point.
-  sample.pressuresBar = Array.from(pressures, (value: unknown) =>
-    typeof value === "number" && Number.isFinite(value) ? value : Number.NaN,
-  );
-  return sample;
+// A reading is kept as it is; anything else (a hole, null, text, an infinity) is no reading.
+const isReadingOrMark = (value: unknown) => typeof value === "number" && (Number.isFinite(value) || Number.isNaN(value));
+
+function pressuresNeedMarks(pressures: unknown): boolean {
+  if (!Array.isArray(pressures)) return true;
+  for (let index = 0; index < pressures.length; index += 1) if (!isReadingOrMark(pressures[index])) return true;
+  return false;
+}
+
+function markedPressures(pressures: unknown): number[] {
+  // Array.from also reads the holes of a sparse list: no reading at this point.
+  return Array.isArray(pressures) ? Array.from(pressures, (value: unknown) => (isReadingOrMark(value) ? (value as number) : Number.NaN)) : [];
+}
+
+// A profile is most of a dive's size: it is copied only where a sample needs a mark, and only
+// those samples are.
+function normalizeSamples(samples: unknown): DiveSample[] {
+  if (!Array.isArray(samples)) return [];
+  let copy: DiveSample[] | null = null;
+  for (let index = 0; index < samples.length; index += 1) {
+    const sample = samples[index] as DiveSample & { pressuresBar?: unknown };
+    if (!pressuresNeedMarks(sample?.pressuresBar)) continue;
+    copy ??= samples.slice() as DiveSample[];
+    copy[index] = { ...sample, pressuresBar: markedPressures(sample?.pressuresBar) };
+  }
+  return copy ?? (samples as DiveSample[]);
 }
 
 /**
  * The stored dive as every reader of the store sees it: defaults for what an older record
  * lacks, psi pairs turned into bar, sample gaps as NaN, and a time provenance only when it
- * still describes the stored start. Returns a new record; the input is never changed.
+ * still describes the stored start. Returns a new record and never changes its input; what
+ * needs no change (most often the whole profile) is shared with the input, not copied.
  */
 export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): StoredDive {
-  const dive = structuredClone(record) as Record<string, unknown>;
+  const dive: Record<string, unknown> = { ...record };
 
   if (!isPresent(dive.durationSeconds)) {
     dive.durationSeconds = "lengthText" in dive ? decimalNumberOrNull(dive.lengthText) : null;
@@ -318,7 +338,7 @@ export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): 
   const pressures = normalizeTankPressures(dive.tankPressuresStartBar, dive.tankPressuresEndBar);
   dive.tankPressuresStartBar = pressures.start;
   dive.tankPressuresEndBar = pressures.end;
-  dive.samples = Array.isArray(dive.samples) ? dive.samples.map(normalizeSample) : [];
+  dive.samples = normalizeSamples(dive.samples);
   dive.timeProvenance = validTimeProvenance(dive as { diveDate?: string | null; timeProvenance?: unknown });
 
   dive.sourceDiveNumbers = orEmpty(dive.sourceDiveNumbers, {});

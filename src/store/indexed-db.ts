@@ -31,7 +31,7 @@ type NoIndexes = Record<never, IDBValidKey>;
 
 /** Every store of the database with the record it keeps, its key and its indexes. */
 export interface LocalDatabaseSchema {
-  dives: StoreDefinition<StoredDiveRecord, string, { tripId: string }>;
+  dives: StoreDefinition<StoredDiveRecord, string, { tripId: string; diveDate: string; sources: string }>;
   sourceRecords: StoreDefinition<SourceRecord, string, { diveId: string }>;
   attachments: StoreDefinition<DivePhoto, string, { diveId: string }>;
   siteContributions: StoreDefinition<SiteContribution, string, NoIndexes>;
@@ -76,10 +76,14 @@ export const storeRegistry = [
 interface StoreLayout<N extends StoreName> {
   keyPath: string;
   indexes: readonly StoreIndexName<N>[];
+  /** Indexes with one entry per element of a list field. */
+  multiEntry?: readonly StoreIndexName<N>[];
 }
 
 const storeLayouts: { readonly [N in StoreName]: StoreLayout<N> } = {
-  dives: { keyPath: "id", indexes: ["tripId"] },
+  // The import finds the stored dives near a record's start through `diveDate`, and asks
+  // `sources` whether any dive holds FIT or UDDF data, without reading the logbook.
+  dives: { keyPath: "id", indexes: ["tripId", "diveDate", "sources"], multiEntry: ["sources"] },
   sourceRecords: { keyPath: "key", indexes: ["diveId"] },
   attachments: { keyPath: "id", indexes: ["diveId"] },
   siteContributions: { keyPath: "id", indexes: [] },
@@ -137,6 +141,8 @@ export interface UpgradeStep {
   deletesOlderStores?: true;
   /** Created with their key paths and indexes, each only where no store of that name exists. */
   creates: readonly StoreName[];
+  /** Existing stores that gain every index of their layout they lack. */
+  indexes?: readonly StoreName[];
 }
 
 /** The steps from an empty or older database to the current schema, oldest first. */
@@ -148,9 +154,11 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { version: 10, creates: [...versionEightStores, "supplementaryCatalog"] },
   { version: 11, creates: ["diveMemos"] },
   { version: 12, creates: ["diveMergeGroups"] },
+  // The dives are indexed by start and by source; the stored dives are indexed as they are.
+  { version: 13, creates: [], indexes: ["dives"] },
 ];
 
-export const LOCAL_DATABASE_VERSION = 12;
+export const LOCAL_DATABASE_VERSION = 13;
 
 export interface StoreEraseScope {
   eraseAllData: boolean;
@@ -188,19 +196,28 @@ const OPERATION_FAILED_MESSAGE = "Local storage operation failed.";
 const OPERATION_CANCELLED_MESSAGE = "Local storage operation was cancelled.";
 const CURSOR_FAILED_MESSAGE = "Local storage cursor failed.";
 
-function createStore(db: IDBDatabase, name: StoreName): void {
-  if (db.objectStoreNames.contains(name)) return;
-  const { keyPath, indexes }: { keyPath: string; indexes: readonly string[] } = storeLayouts[name];
-  const store = db.createObjectStore(name, { keyPath });
-  for (const index of indexes) store.createIndex(index, index, { unique: false });
+function createIndexes(store: IDBObjectStore, name: StoreName): void {
+  const { indexes, multiEntry = [] }: { indexes: readonly string[]; multiEntry?: readonly string[] } = storeLayouts[name];
+  for (const index of indexes) {
+    if (!store.indexNames.contains(index)) store.createIndex(index, index, { unique: false, multiEntry: multiEntry.includes(index) });
+  }
 }
 
-/** Brings a database of any older version to the current schema, inside its version-change transaction. */
-export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number): void {
+function createStore(db: IDBDatabase, name: StoreName): void {
+  if (db.objectStoreNames.contains(name)) return;
+  createIndexes(db.createObjectStore(name, { keyPath: storeLayouts[name].keyPath }), name);
+}
+
+/**
+ * Brings a database of any older version to the current schema, inside its version-change
+ * transaction (`upgrade`, through which indexes are added to stores that exist).
+ */
+export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number, upgrade: IDBTransaction): void {
   for (const step of upgradeSteps) {
     if (oldVersion >= step.version) continue;
     if (step.deletesOlderStores) for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
     for (const name of step.creates) createStore(db, name);
+    for (const name of step.indexes ?? []) createIndexes(upgrade.objectStore(name), name);
   }
 }
 
@@ -236,7 +253,7 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
       return;
     }
     request.onupgradeneeded = (event) => {
-      upgradeLocalDatabase(request.result, event.oldVersion);
+      if (request.transaction) upgradeLocalDatabase(request.result, event.oldVersion, request.transaction);
     };
     request.onblocked = () => {
       if (settled) return;
@@ -314,16 +331,17 @@ export interface TypedIndex<N extends StoreName, I extends StoreIndexName<N>> {
   get(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N> | undefined>;
   /** Walks the index's keys and the records' keys without reading the records. */
   openKeyCursor(): IDBRequest<TypedKeyCursor<N, I> | null>;
-  getAll(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N>[]>;
-  getAllKeys(key: StoreIndexKey<N, I>): IDBRequest<StoreKey<N>[]>;
-  count(key: StoreIndexKey<N, I>): IDBRequest<number>;
+  getAll(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<StoreValue<N>[]>;
+  getAllKeys(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<StoreKey<N>[]>;
+  count(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<number>;
 }
 
 export interface TypedStore<N extends StoreName> {
   readonly name: N;
   get(key: StoreKey<N>): IDBRequest<StoreValue<N> | undefined>;
   getKey(key: StoreKey<N>): IDBRequest<StoreKey<N> | undefined>;
-  getAll(): IDBRequest<StoreValue<N>[]>;
+  /** Every record, or those in `query`, at most `count` of them. */
+  getAll(query?: StoreKey<N> | IDBKeyRange | null, count?: number): IDBRequest<StoreValue<N>[]>;
   getAllKeys(): IDBRequest<StoreKey<N>[]>;
   count(key?: StoreKey<N>): IDBRequest<number>;
   openCursor(): IDBRequest<TypedCursor<N> | null>;
@@ -393,6 +411,30 @@ export async function readStores<S extends StoreName, N extends S>(
   const lists = await Promise.all(names.map((name) => readAll(transaction, name)));
   // Entry i holds the records of store i.
   return Object.fromEntries(names.map((name, index) => [name, lists[index]])) as StoreLists<N>;
+}
+
+/**
+ * Reads a whole store in key order, `batchSize` records a request, and hands each batch over
+ * as it arrives: the page deserializes one batch per task instead of the whole store in one,
+ * and never holds more than one batch of unread results.
+ */
+export async function readInBatches<S extends StoreName, N extends S>(
+  transaction: StoreTransaction<S>,
+  name: N,
+  batchSize: number,
+  onBatch: (records: StoreValue<N>[]) => void,
+): Promise<void> {
+  const store = transaction.objectStore(name);
+  const { keyPath } = storeLayouts[name];
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const records: StoreValue<N>[] = await requestResult(store.getAll(range, batchSize));
+    if (records.length > 0) onBatch(records);
+    if (records.length < batchSize) return;
+    // Every layout keys its records by one field of the record.
+    after = (records[records.length - 1] as unknown as Record<string, IDBValidKey>)[keyPath]!;
+  }
 }
 
 export interface RecordMetadataCollection<M> {

@@ -3,11 +3,14 @@
 import { createShellWorker } from "./shell-worker";
 
 declare const self: ServiceWorkerGlobalScope;
+/** Written in by the build: the files it emitted that the worker precaches. */
+declare const __QUILLMAR_BUILD_FILES__: readonly string[];
 
 const worker = createShellWorker({
   caches: self.caches,
   fetch: (request) => self.fetch(request),
   origin: self.location.origin,
+  buildFiles: __QUILLMAR_BUILD_FILES__,
 });
 
 self.addEventListener("install", (event) => {

@@ -29,6 +29,9 @@ class MemoryCacheStorage implements CacheStorage {
       async keys() {
         return [...store.keys()].map((url) => new Request(url));
       },
+      async delete(request: RequestInfo | URL) {
+        return store.delete(storage.keyOf(request));
+      },
     } as unknown as Cache;
   }
 
@@ -69,12 +72,15 @@ const SHELL_DOCUMENT = `<!DOCTYPE html><html><head>
 
 type Site = Map<string, () => Response>;
 
+// Chunks that no document links: readers and the engine loader, loaded on first use.
+const BUILD_FILES = ["/assets/read-fit-dive-9z8y.js", "/assets/load-sql-engine-7x6w.js", "/assets/entry-5e6f.js", WASM];
+
 function siteFiles(): Site {
   const site: Site = new Map();
   for (const path of APP_SHELL) site.set(path, () => new Response(`file ${path}`));
   site.set("/", () => new Response(SHELL_DOCUMENT, { headers: { "content-type": "text/html; charset=utf-8" } }));
   site.set("/sql-wasm-provenance.json", () => Response.json({ wasmPath: WASM, engine: "sql.js" }));
-  for (const path of ["/assets/app-1a2b.css", "/assets/page-3c4d.js", "/assets/entry-5e6f.js", "/about.html", "/maps/pin.svg", WASM]) {
+  for (const path of ["/assets/app-1a2b.css", "/assets/page-3c4d.js", "/about.html", "/maps/pin.svg", ...BUILD_FILES]) {
     site.set(path, () => new Response(`file ${path}`));
   }
   return site;
@@ -91,7 +97,7 @@ function setup(site: Site = siteFiles()) {
     const make = site.get(url.pathname + url.search) ?? site.get(url.pathname);
     return make ? make() : new Response("Not Found", { status: 404 });
   };
-  const worker = createShellWorker({ caches, fetch, origin: ORIGIN });
+  const worker = createShellWorker({ caches, fetch, origin: ORIGIN, buildFiles: BUILD_FILES });
   return { caches, requests, network, worker, site };
 }
 
@@ -102,7 +108,7 @@ function navigation(path: string): Request {
 }
 
 describe("installing the shell", () => {
-  it("fetches the shell list in order past the HTTP cache, then the files the documents link", async () => {
+  it("fetches the shell list in order past the HTTP cache, then the build's files and those the documents link", async () => {
     const { caches, requests, worker } = setup();
     await worker.install();
     await worker.activate();
@@ -110,16 +116,21 @@ describe("installing the shell", () => {
     const paths = requests.map((request) => new URL(request.url).pathname + new URL(request.url).search);
     expect(paths.slice(0, APP_SHELL.length)).toEqual(APP_SHELL);
     expect(new Set(paths.slice(APP_SHELL.length))).toEqual(
-      new Set([WASM, "/assets/app-1a2b.css", "/assets/page-3c4d.js", "/assets/entry-5e6f.js", "/about.html", "/maps/pin.svg"]),
+      new Set([...BUILD_FILES, "/assets/app-1a2b.css", "/assets/page-3c4d.js", "/about.html", "/maps/pin.svg"]),
     );
     expect(requests.every((request) => request.cache === "reload")).toBe(true);
     expect([...caches.stores.keys()]).toEqual([CACHE_NAME]);
-    expect(caches.stores.get(CACHE_NAME)!.size).toBe(APP_SHELL.length + 6);
+    expect(caches.stores.get(CACHE_NAME)!.size).toBe(APP_SHELL.length + 8);
     expect(await caches.text(CACHE_NAME, "/settings")).toBe("file /settings");
   });
 
   it.each([
     ["a shell file is missing", (site: Site) => site.delete("/map"), "Unable to cache app shell: /map"],
+    [
+      "a build file fails",
+      (site: Site) => site.delete("/assets/read-fit-dive-9z8y.js"),
+      "Unable to cache app asset: /assets/read-fit-dive-9z8y.js",
+    ],
     [
       "a linked file fails",
       (site: Site) => site.set("/assets/page-3c4d.js", () => new Response("", { status: 500 })),
@@ -156,12 +167,14 @@ describe("installing the shell", () => {
     expect(await caches.text(CACHE_NAME, "/settings")).toBe("file /settings");
   });
 
-  it("on activation replaces the stored shell, deletes the other app caches and keeps foreign ones", async () => {
+  it("on activation replaces the stored shell, drops what older builds left, deletes the other app caches and keeps foreign ones", async () => {
     const { caches, worker, site } = setup();
     await worker.install();
     await worker.activate();
     const old = await caches.open(CACHE_NAME);
     await old.put(`${ORIGIN}/assets/old-build.js`, new Response("old"));
+    await old.put(`${ORIGIN}/compose?dive=x`, new Response("<script src=/assets/old-build.js></script>"));
+    await old.put(`${ORIGIN}/fonts/inter/inter-latin-700-normal.woff2`, new Response("font"));
     for (const name of ["quillmar-shell-v17", "quillmar-photos-tmp", "other-app-cache"]) await caches.open(name);
 
     site.set("/settings", () => new Response("settings of the new build"));
@@ -170,7 +183,10 @@ describe("installing the shell", () => {
 
     expect([...caches.stores.keys()].sort()).toEqual(["other-app-cache", CACHE_NAME]);
     expect(await caches.text(CACHE_NAME, "/settings")).toBe("settings of the new build");
-    expect(await caches.text(CACHE_NAME, "/assets/old-build.js")).toBe("old");
+    expect(await caches.text(CACHE_NAME, "/assets/old-build.js")).toBeUndefined();
+    expect(await caches.text(CACHE_NAME, "/compose?dive=x")).toBeUndefined();
+    expect(await caches.text(CACHE_NAME, "/fonts/inter/inter-latin-700-normal.woff2")).toBe("font");
+    expect(await caches.text(CACHE_NAME, "/assets/read-fit-dive-9z8y.js")).toBe("file /assets/read-fit-dive-9z8y.js");
   });
 });
 

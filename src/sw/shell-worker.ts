@@ -5,6 +5,7 @@ import {
   APP_CACHE_PREFIX,
   APP_SHELL,
   CACHE_NAME,
+  FONT_FILES_FOLDER,
   SQL_ENGINE_PROVENANCE_PATH,
   discoverShellAssets,
   isValidWasmPath,
@@ -21,6 +22,11 @@ export interface ShellWorkerEnvironment {
   fetch: (request: Request) => Promise<Response>;
   /** The site's origin, without a trailing "/". */
   origin: string;
+  /**
+   * Every script, style, WebAssembly and data file of this build, as site paths: the pages
+   * load most of them only when first needed, which may well be offline.
+   */
+  buildFiles: readonly string[];
 }
 
 export interface ShellWorker {
@@ -30,7 +36,7 @@ export interface ShellWorker {
   respond(request: Request): Promise<Response> | null;
 }
 
-export function createShellWorker({ caches, fetch, origin }: ShellWorkerEnvironment): ShellWorker {
+export function createShellWorker({ caches, fetch, origin, buildFiles }: ShellWorkerEnvironment): ShellWorker {
   const address = (path: string) => new URL(path, `${origin}/`).href;
   const fetchPastHttpCache = (path: string) => fetch(new Request(address(path), { cache: "reload" }));
 
@@ -48,7 +54,7 @@ export function createShellWorker({ caches, fetch, origin }: ShellWorkerEnvironm
   }
 
   async function fillShell(cache: Cache): Promise<void> {
-    const assets = new Set<string>();
+    const assets = new Set<string>(buildFiles.filter((path) => !APP_SHELL.includes(path)));
     for (const path of APP_SHELL) {
       const response = await fetchPastHttpCache(path);
       if (!response.ok) throw new Error(`Unable to cache app shell: ${path}`);
@@ -88,6 +94,14 @@ export function createShellWorker({ caches, fetch, origin }: ShellWorkerEnvironm
       for (const key of keys) {
         const response = await installed.match(key);
         if (response) await shell.put(key, response);
+      }
+      // What older builds left goes: their files, and documents stored with links to them
+      // (a navigation falls back to this build's document of the same path). Font slices
+      // are stored on first use and outlive builds.
+      const current = new Set(keys.map((key) => key.url));
+      for (const key of await shell.keys()) {
+        if (current.has(key.url) || new URL(key.url).pathname.startsWith(FONT_FILES_FOLDER)) continue;
+        await shell.delete(key);
       }
     }
     for (const name of await caches.keys()) {

@@ -1,19 +1,18 @@
 // Stored dives made from the shared real logs the way the app makes them: read by the
 // file dispatch, stored by the import transaction, handed out by the store's normaliser.
-import path from "node:path";
 import { JSDOM } from "jsdom";
 import { readDiveLogFile } from "../import/read-dive-log-file";
 import type { StoredDive } from "../store/dive-model";
 import { importDives } from "../store/import-dives";
-import { readFixtureBytes } from "./fixtures";
+import { listDives } from "../store/stored-dives";
+import { fixtureFile } from "./fixtures";
 
 /** Needs a store: node tests get an empty fake IndexedDB. */
 export async function storedFixtureDives(relative: string): Promise<StoredDive[]> {
   // The XML readers need a DOMParser, which Node lacks.
   globalThis.DOMParser ??= new JSDOM("").window.DOMParser;
-  const bytes = readFixtureBytes(relative);
-  const records = await readDiveLogFile({ name: path.basename(relative), arrayBuffer: async () => bytes.slice().buffer });
-  return importDives(records);
+  await importDives(await readDiveLogFile(fixtureFile(relative)));
+  return listDives();
 }
 
 /** The one dive of `dives` that `matches`, or a failure naming what was looked for. */

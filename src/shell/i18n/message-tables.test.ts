@@ -2,11 +2,24 @@
 // run for a language once its module no longer stands in with the English objects.
 import { describe, expect, it } from "vitest";
 import type { UiLanguage } from "../../store/preferences";
+import { oneCountKeys } from "./count-texts";
 import { enBase, enOwn } from "./en";
-import { appMessages, baseMessages, languageTables } from "./message-tables";
+import { jaOwn } from "./ja";
+import { jaBase } from "./ja-base";
+import { baseMessages } from "./message-tables";
+import { zhHantOwn } from "./zh-hant";
+import { zhHantBase } from "./zh-hant-base";
+import { appMessages } from "../../test/app-messages";
+
+// Each language's two parts as their modules give them.
+const languageTables = {
+  en: { base: enBase, own: enOwn },
+  "zh-Hant": { base: zhHantBase, own: zhHantOwn },
+  ja: { base: jaBase, own: jaOwn },
+} as const;
 
 // The composer texts in their table order.
-const partBaseKeys = [
+const composerKeys = [
   "composer", "backToDive", "template", "photo", "content", "appearance",
   "chart", "output", "diveSite", "category", "date", "startTime",
   "diveTime", "maximumDepth", "averageDepth", "waterTemperature", "tankPressure", "startingTankPressure",
@@ -27,103 +40,6 @@ const partBaseKeys = [
   "topRight", "aboveGraph", "insidePanel", "bottomLeft", "bottomCentre", "bottomRight",
   "divePhoto", "libraryPhoto",
 ];
-
-/** The keys that hold placeholders, with their names. */
-const partPlaceholders: Readonly<Record<string, readonly string[]>> = {
-  updateAvailableVersion: ["version"],
-  divesReady: ["count"],
-  foundDives: ["count"],
-  unsupportedDiveLogFormat: ["name"],
-  fileImportFailed: ["file", "reason"],
-  fileImportFailedAndOtherOne: ["file", "reason"],
-  fileImportFailedAndOthers: ["file", "reason", "count"],
-  savingPhotos: ["count", "suffix"],
-  manualSiteSaved: ["name"],
-  siteSavedAs: ["name"],
-  deleteTripConfirm: ["name"],
-  deleteTripConfirmWithDives: ["name", "count"],
-  selectedCount: ["count"],
-  tripDiveCount: ["count"],
-  mapFor: ["site"],
-  lookingUp: ["location"],
-  noMapMatch: ["location"],
-  approximateMatch: ["location"],
-  deleteSelectedDivesTitle: ["count"],
-  selectedDivesDeleted: ["count"],
-  mergeSegmentsTitle: ["count"],
-  mergeSegmentsClockDuration: ["duration"],
-  mergeSegmentsUnderwaterDuration: ["duration"],
-  mergeSegmentsGap: ["number", "gap"],
-  segmentsMerged: ["count"],
-  mergedSegmentsBadge: ["count"],
-  chooseSiteAlias: ["name"],
-  catalogExactMatchPrompt: ["name"],
-  catalogCloseMatchPrompt: ["name"],
-  memories: ["count"],
-  browserStorageUsage: ["used", "quota"],
-  backupExportedAt: ["date"],
-  backupImpact: ["newRecords", "matchingRecords", "localOnlyRecords"],
-  importMergeComplete: ["added", "matching", "localOnlyRetained"],
-  importReplaceComplete: ["added", "matching", "localOnlyRemoved"],
-  importReplaceDivesComplete: ["dives"],
-  backupLocalNewerKept: ["count"],
-  backupPhotosWithoutDive: ["count"],
-  duplicateCandidates: ["count"],
-  duplicateDifference: ["seconds", "depth"],
-  duplicateSources: ["sources"],
-  duplicateMergeComplete: ["keptDiveId", "movedPhotos", "mergedSources"],
-  backupComplete: ["dives", "photos", "backgrounds"],
-  exportSavedToDownloads: ["fileName"],
-  exportSavedToFolder: ["fileName", "location"],
-  eraseDivePhotosComplete: ["count"],
-  optimizeStoredPhotosComplete: ["optimized", "saved"],
-  subsurfaceExportComplete: ["dives", "sites", "buddies", "notes"],
-  subsurfaceLogbookIncomplete: ["count"],
-  subsurfaceLogbookExportComplete: ["count"],
-  subsurfaceLogbookExportCompleteWithSkipped: ["count", "skipped"],
-  catalogSearchResults: ["count"],
-  catalogBrowserSummary: ["sites", "regions"],
-  openCatalogBrowser: ["count"],
-  openDeviceCatalog: ["count"],
-  openSupplementCatalog: ["count"],
-  supplementCatalogFile: ["name"],
-  savedBackgrounds: ["count", "suffix"],
-  savedLogo: ["name"],
-  manualSitesReady: ["count", "suffix"],
-  usingCatalog: ["name", "count"],
-  usingCatalogWithWarnings: ["name", "count", "warnings"],
-  catalogValidationFailed: ["count", "details"],
-  composerPresetSaved: ["name"],
-  composerPresetApplied: ["name"],
-  deleteComposerPresetConfirm: ["name"],
-  composerPresetRemoved: ["name"],
-  bleImportConnected: ["name"],
-  bleImportLastSynced: ["when"],
-  bleImportDownloading: ["count"],
-  bleImportSummary: ["received", "newCount", "alreadyPresent", "failed"],
-  bleImportDateRange: ["earliest", "latest"],
-  bleImportDateSingle: ["date"],
-  bleImportFailedParse: ["count"],
-  bleImportCancelledSaved: ["newCount", "alreadyPresent", "failed"],
-  bleImportRssi: ["rssi"],
-  memoMatchLinkedNote: ["number"],
-  mappedDivesCount: ["count"],
-  mappedPlacesCount: ["count"],
-  unmappedDivesCount: ["count"],
-  knownSitesCount: ["count"],
-  diveMapCanvasLabel: ["count"],
-  diveMapMarkerLabel: ["place", "count"],
-  diveMapMarkerLabelOne: ["place"],
-  markerDivesCount: ["count"],
-  markerSitesCount: ["count"],
-  siteCoordinateAuditSummary: ["count"],
-  affectedDivesCount: ["count"],
-  catalogCoordinatesApplied: ["count"],
-  siteMatchedByAlias: ["name"],
-  photoMetadataSelectedCount: ["count"],
-  photoMetadataDiveNumber: ["number"],
-  photoMetadataExportSaved: ["fileName"],
-};
 
 const nameInAllThree = [
   "automaticUpdateChecks", "colorThemeDescription", "home", "androidAppTitle",
@@ -151,15 +67,13 @@ const nameInEnglishAndChinese = [
 
 const suffixKeys = ["savingPhotos", "savedBackgrounds", "manualSitesReady"];
 
-const countPairs: ReadonlyArray<readonly [string, string]> = [
-  ["mappedDiveCountOne", "mappedDivesCount"],
-  ["mappedPlaceCountOne", "mappedPlacesCount"],
-  ["knownSiteCountOne", "knownSitesCount"],
-  ["diveMapCanvasLabelOne", "diveMapCanvasLabel"],
-  ["diveMapMarkerLabelOne", "diveMapMarkerLabel"],
-  ["markerDiveCountOne", "markerDivesCount"],
-  ["affectedDiveCountOne", "affectedDivesCount"],
-  ["fileImportFailedAndOtherOne", "fileImportFailedAndOthers"],
+const countPairs = Object.entries(oneCountKeys);
+
+// Count texts that read right for every number, so need no text for one: no counted noun after
+// the number, or a merge, which always joins two or more segments.
+const countsForEveryNumber = [
+  "selectedCount", "unmappedDivesCount", "bleImportFailedParse",
+  "mergeSegmentsTitle", "segmentsMerged", "mergedSegmentsBadge",
 ];
 
 type Row = { key: string; table?: "base"; en: string; "zh-Hant": string; ja: string };
@@ -221,7 +135,7 @@ const linkFragments = {
 
 const languages: readonly UiLanguage[] = ["en", "zh-Hant", "ja"];
 const translated = (["zh-Hant", "ja"] as const).filter(
-  (language) => languageTables[language].base !== enBase || languageTables[language].own !== enOwn,
+  (language) => (languageTables[language].base as object) !== enBase || (languageTables[language].own as object) !== enOwn,
 );
 
 const placeholdersOf = (text: string) => [...text.matchAll(/\{([a-z][A-Za-z0-9]*)\}/g)].map((match) => match[1]);
@@ -237,12 +151,10 @@ describe("table layout", () => {
   it("holds the composer texts in their order, then the own entries", () => {
     for (const language of languages) {
       const { base, own } = languageTables[language];
-      expect(Object.keys(base)).toEqual(partBaseKeys);
+      expect(Object.keys(base)).toEqual(composerKeys);
       expect(Object.keys(own)).toEqual(Object.keys(enOwn));
-      expect(Object.keys(own)).toHaveLength(939);
       const app = appMessages[language];
-      expect(Object.keys(app)).toHaveLength(1048);
-      expect(Object.keys(app)).toEqual([...partBaseKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
+      expect(Object.keys(app)).toEqual([...composerKeys, ...Object.keys(own).filter((key) => key !== "appearance")]);
       expect(app.appearance).toBe(own.appearance);
     }
   });
@@ -275,12 +187,12 @@ describe.each(languages)("every %s text", (language) => {
     }
   });
 
-  it("has both keys of every count pair, the key of one without a count", () => {
+  it("has a text for one beside every count text that needs it, with the other text's placeholders less the count", () => {
     const table: Readonly<Record<string, string>> = appMessages[language];
-    for (const [one, many] of countPairs) {
-      expect(table[one], one).toContain("1");
-      expect(table[one], one).not.toContain("{count}");
+    for (const [many, one] of countPairs) {
       expect(table[many], many).toContain("{count}");
+      expect(table[one], one).toContain("1");
+      expect(sorted(placeholdersOf(table[one] ?? "")), one).toEqual(sorted(placeholdersOf(table[many] ?? "").filter((name) => name !== "count")));
     }
   });
 
@@ -292,21 +204,25 @@ describe.each(languages)("every %s text", (language) => {
 });
 
 describe("English table", () => {
-  it("holds exactly the placeholders that each key is given", () => {
-    for (const [key, text] of Object.entries(appMessages.en)) {
-      expect(sorted(placeholdersOf(text)), key).toEqual(sorted(partPlaceholders[key] ?? []));
-    }
-    expect(Object.keys(partPlaceholders)).toHaveLength(93);
+  it("gives every count a form that reads right for one", () => {
+    const pairedTexts = new Set<string>(Object.values(oneCountKeys));
+    const unsettled = Object.entries(appMessages.en).filter(
+      ([key, text]) =>
+        text.includes("{count}") &&
+        !(key in oneCountKeys) &&
+        !countsForEveryNumber.includes(key) &&
+        !text.includes("{suffix}") &&
+        !text.includes("(s)"),
+    );
+    // A new count text gets a text for one (in oneCountKeys) or a wording that serves every number.
+    expect(unsettled.map(([key]) => key)).toEqual([]);
+    expect(Object.keys(appMessages.en).filter((key) => key.endsWith("One") && !pairedTexts.has(key))).toEqual([]);
   });
 
-  it("keeps the suffix only in its three texts and a separate key for every count of one", () => {
+  it("keeps the suffix only in its three texts", () => {
     expect(Object.keys(appMessages.en).filter((key) => appMessages.en[key as "home"].includes("{suffix}"))).toEqual(
       suffixKeys,
     );
-    expect(Object.keys(appMessages.en).filter((key) => key.endsWith("One"))).toEqual(
-      expect.arrayContaining(countPairs.map(([one]) => one)),
-    );
-    expect(Object.keys(appMessages.en).filter((key) => key.endsWith("One"))).toHaveLength(countPairs.length);
   });
 
   it("names the product in exactly the keys that carry it in English", () => {

@@ -2,12 +2,16 @@ import { describe, expect, it } from "vitest";
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey } from "./en";
 import { fillPlaceholders } from "../../store/fill-placeholders";
+import { loadAppMessages } from "./message-tables";
 import { lookupBaseText, translate, type TranslateParams } from "./text-lookup";
 
 describe("translate", () => {
   const failedParse = translate("en", "bleImportFailedParse", { count: 2 });
   const cases: ReadonlyArray<[string, AppMessageKey, TranslateParams | undefined, string]> = [
     ["fills a count", "divesReady", { count: 3 }, "3 dives ready"],
+    ["takes the text for one when the count is 1", "divesReady", { count: 1 }, "1 dive ready"],
+    ["takes the text for other counts for 0", "mappedDivesCount", { count: 0 }, "0 dives mapped"],
+    ["keeps the other placeholders of the text for one", "usingCatalog", { name: "Reef list", count: 1 }, "Using Reef list with 1 site"],
     ["leaves a placeholder without a parameter as written", "divesReady", undefined, "{count} dives ready"],
     ["ignores a parameter that the text does not hold", "mappedDiveCountOne", { count: 1 }, "1 dive mapped"],
     ["writes numbers without grouping", "catalogCoordinatesApplied", { count: 1234 }, "Catalog coordinates added to 1234 dives."],
@@ -41,6 +45,13 @@ describe("translate", () => {
   it("fills every occurrence in one pass whatever the order of the parameters", () => {
     expect(fillPlaceholders("{a}{b}{a}", { b: "{a}", a: "x" })).toBe("x{a}x");
     expect(fillPlaceholders("{a} {Upper} {}", { a: 1 })).toBe("1 {Upper} {}");
+  });
+
+  it("takes the text for one in every language", async () => {
+    // The page shows a language once its table has loaded.
+    await Promise.all([loadAppMessages("zh-Hant"), loadAppMessages("ja")]);
+    expect(translate("zh-Hant", "foundDives", { count: 1 })).toBe("找到 1 次潛水。正在更新…");
+    expect(translate("ja", "markerSitesCount", { count: 1 })).toBe("1 ポイント");
   });
 
   it("reads English for a language code outside the three", () => {

@@ -1,0 +1,1 @@
+export function startModuleServer(): Promise<{ vite: import("vite").ViteDevServer; url: string; close: () => Promise<void> }>;
