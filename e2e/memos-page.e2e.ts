@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DiveMemo } from "../src/store/dive-model";
 import { fixturePath } from "../src/test/fixtures";
 import { memoRecord } from "../src/test/memo-records";
-import { useBrowserAndSite, watchErrors } from "./harness";
+import { useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 
 const run = useBrowserAndSite();
 const DRAFT_PREFIX = "quillmar-memo-draft-";
@@ -14,6 +14,7 @@ const memo = (id: string, fields: Partial<DiveMemo> = {}) => memoRecord({ id, cr
 /** Opens /memos once so that the page makes its database, fills it, and opens the page again. */
 async function openWith(page: Page, records: { memos: object[]; dives?: object[] }) {
   await page.goto(`${run.site.url}/memos`);
+  await waitForHydration(page);
   await page.waitForSelector("article.memo-card");
   await page.evaluate(async ({ memos, dives }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -29,6 +30,7 @@ async function openWith(page: Page, records: { memos: object[]; dives?: object[]
     db.close();
   }, { memos: records.memos, dives: records.dives ?? [] });
   await page.reload();
+  await waitForHydration(page);
   await page.waitForSelector(`#memo-${(records.memos[0] as { id: string }).id}`);
 }
 
