@@ -390,12 +390,26 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
   };
 }
 
+/**
+ * A dive element with no start, depth, duration or profile: some rebreathers open their
+ * repetition group with one that holds only an infinite surface interval.
+ */
+function isPlaceholder(record: ImportedDive): boolean {
+  return (
+    record.diveDate === null &&
+    record.maxDepthM === null &&
+    record.averageDepth === null &&
+    record.durationSeconds === null &&
+    record.samples.length === 0
+  );
+}
+
 /** One record per dive of the file's profile data, in document order. */
 export function readUddfLog(text: string): ImportedDive[] {
   return readWhole(openUddfLog(text));
 }
 
-/** A UDDF file opened for reading: the dive elements of its profile data, in document order. */
+/** A UDDF file opened for reading: the dive elements of its profile data, in document order; placeholders are no dives. */
 export function openUddfLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
@@ -411,5 +425,11 @@ export function openUddfLog(text: string): DiveLogReading<Element> {
     });
     return false;
   });
-  return { items: dives, read: (dive) => readUddfDive(dive, index) };
+  return {
+    items: dives,
+    read: (dive) => {
+      const record = readUddfDive(dive, index);
+      return isPlaceholder(record) ? null : record;
+    },
+  };
 }
