@@ -9,6 +9,7 @@ import {
   readStores,
   requestResult,
   runStoreOperation,
+  storageFailure,
   storeRegistry,
   storesForEraseScope,
   type StoreLists,
@@ -143,7 +144,7 @@ function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown,
       byPhoto.set(cursor.primaryKey, cursor.key);
       cursor.continue();
     };
-    request.onerror = () => reject(request.error ?? new Error("Local storage operation failed."));
+    request.onerror = () => reject(storageFailure(request.error, "storageCursorFailed"));
   });
 }
 
