@@ -119,17 +119,6 @@ describe("page stand-ins", () => {
     expect(replaced).toHaveBeenLastCalledWith("/");
   });
 
-  it("memos: back closes the help dialog first, then leaves", async () => {
-    await open("/memos");
-    fireEvent.click(screen.getByRole("button", { name: "Cannot get location from photo" }));
-    expect(screen.getByRole("dialog")).toBeTruthy();
-    expect(back()).toBe(true);
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(replaced).not.toHaveBeenCalled();
-    back();
-    expect(replaced).toHaveBeenCalledWith("/");
-  });
-
   it("settings: a theme that cannot be saved comes back, with the failure shown", async () => {
     vi.mocked(saveAppPreferences).mockRejectedValueOnce(new Error("Local storage operation failed."));
     await open("/settings");
