@@ -2,11 +2,12 @@
 // metres of each other, or linked to one catalog site) with their titles and dives, the dives
 // that cannot be placed, and, for a screen scale, the places merged where their markers would
 // overlap. Pure functions: the same dives and catalog give the same markers, ids and order.
+import { sourceNames } from "../store/dive-identity";
 import { diveStartMs } from "../store/time-provenance";
 import type { StoredDive } from "../store/dive-model";
 import { isValidGpsPair } from "../store/dive-metrics";
 import { EARTH_RADIUS_KM } from "../store/site-catalog";
-import { trimmedOrNull } from "../store/value-readers";
+import { ownValue, trimmedOrNull } from "../store/value-readers";
 import { compareSiteText, distanceKm, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 import { normalizeSiteName } from "./match-catalog-site-names";
 
@@ -202,13 +203,9 @@ export function mapCoordinatesForDive(dive: DiveMapInput, catalog: DiveSiteCatal
 
 // Summaries ----------------------------------------------------------------------------
 
-const SOURCE_ORDER = ["shearwater", "shearwater-ble", "subsurface", "uddf", "fit"] as const;
-
 function perSourceSiteName(dive: DiveMapInput): string | null {
-  const names = dive.sourceSiteNames;
-  if (!names) return null;
-  for (const source of SOURCE_ORDER) {
-    const name = trimmedOrNull(names[source]);
+  for (const source of sourceNames) {
+    const name = trimmedOrNull(ownValue(dive.sourceSiteNames, source));
     if (name !== null) return name;
   }
   return null;

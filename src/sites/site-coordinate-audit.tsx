@@ -6,8 +6,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "../shell/app-navigation";
 import { useAppI18n, type UiLanguage } from "../shell/i18n/app-i18n";
 import { applyCatalogCoordinates, siteAuditFingerprint, type CheckedDive } from "../store/catalog-coordinates";
+import { sourceNames } from "../store/dive-identity";
 import type { StoredDive } from "../store/dive-model";
 import { formatSignedFixed } from "../store/units";
+import { ownValue } from "../store/value-readers";
 import { mapCoordinatesForDive } from "./dive-map-model";
 import { compareSiteText, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 import { formatMapDate } from "./format-map-date";
@@ -68,8 +70,8 @@ export function auditCatalogCoordinates(dives: readonly StoredDive[], catalog: D
   let namedDiveCount = 0;
   for (const dive of dives) {
     if (mapCoordinatesForDive(dive, catalog)) continue;
-    const names = dive.sourceSiteNames ?? {};
-    const siteName = firstText([dive.userSite, dive.site, names.shearwater, names["shearwater-ble"], names.subsurface, names.uddf, names.fit]);
+    const perSource = sourceNames.map((source) => ownValue(dive.sourceSiteNames, source));
+    const siteName = firstText([dive.userSite, dive.site, ...perSource]);
     if (siteName === null) continue;
     const locationName = firstText([dive.location, dive.resolvedLocation, dive.resolvedCity, dive.resolvedCountry]);
     const siteForm = auditName(siteName);
