@@ -1,16 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { contactAddress } from "../src/settings/about-contact";
 import { sourceRepositoryUrl } from "../src/settings/android-app-page";
 import { fdroidPageUrl, previewApkUrl } from "../src/settings/update-channel";
-import { repoRoot, useBrowserAndSite, watchErrors } from "./harness";
+import { repoRoot, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 
 const env = useBrowserAndSite();
-
-const waitForHydration = (page: Page) =>
-  page.waitForFunction(() => Object.keys(document.body).some((key) => key.startsWith("__reactContainer")));
 
 /** The Android shell as the page sees it: the platform, and the bridge reporting this build. */
 async function emulateAndroidShell(context: BrowserContext, appInfo: unknown) {

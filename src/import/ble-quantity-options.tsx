@@ -32,6 +32,7 @@ export function BleQuantityOptions({ t, name, kind, countText, count, advancedOp
             type="button"
             className="button button-quiet button-icon"
             aria-label={t("bleImportQuantityDecrease")}
+            title={t("bleImportQuantityDecrease")}
             disabled={count === 1 && kind === "last-n"}
             onClick={() => dispatch({ type: "countStepped", by: -1 })}
           >
@@ -52,6 +53,7 @@ export function BleQuantityOptions({ t, name, kind, countText, count, advancedOp
             type="button"
             className="button button-quiet button-icon"
             aria-label={t("bleImportQuantityIncrease")}
+            title={t("bleImportQuantityIncrease")}
             disabled={count === MAX_COUNT && kind === "last-n"}
             onClick={() => dispatch({ type: "countStepped", by: 1 })}
           >

@@ -1,6 +1,6 @@
-// FIT dive activities: one record from the session's figures, the record messages'
-// depth profile, the tank pressures and the dive gases. The decoder already hands out
-// metres, seconds, bar, °C and degrees; values are read in those units as they come.
+// FIT dive activities: one record per dive session, from the session's figures, the record
+// messages' depth profile, the tank pressures and the dive gases. The decoder already hands
+// out metres, seconds, bar, °C and degrees; values are read in those units as they come.
 import FitParser from "fit-file-parser";
 import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
@@ -12,6 +12,7 @@ import { decimalNumberOrNull } from "../store/value-readers";
 import {
   categoryFromDiveMode,
   fractionOrPercent,
+  MAX_TANK_SLOTS,
   numberText,
   tankPressureRange,
   type TankPressureRange,
@@ -29,7 +30,11 @@ export interface DecodedFit {
   tankUpdates: FitMessage[];
   tankSummaries: FitMessage[];
   diveGases: FitMessage[];
+  /** Every dive summary of the file, in file order. */
+  diveSummaries: FitMessage[];
   diveSummary: FitMessage | null;
+  /** The activity message, which holds the watch's local time beside the UTC time. */
+  activity: FitMessage | null;
 }
 
 function isMessage(value: unknown): value is FitMessage {
@@ -45,6 +50,7 @@ function decodedFit(decoded: unknown): DecodedFit {
   const root = isMessage(decoded) ? decoded : {};
   const deviceInfos = messageList(root, "device_infos");
   const summary = root.dive_summary;
+  const byType = isMessage(root.messages) ? root.messages : {};
   return {
     sessions: messageList(root, "sessions"),
     records: messageList(root, "records"),
@@ -53,7 +59,9 @@ function decodedFit(decoded: unknown): DecodedFit {
     tankUpdates: messageList(root, "tank_updates"),
     tankSummaries: messageList(root, "tank_summaries"),
     diveGases: messageList(root, "dive_gases"),
+    diveSummaries: messageList(byType, "dive_summary"),
     diveSummary: isMessage(summary) ? summary : null,
+    activity: isMessage(root.activity) ? root.activity : (messageList(root, "activities")[0] ?? null),
   };
 }
 
@@ -114,6 +122,66 @@ function isoWithMilliseconds(instant: Date): string {
   return instant.toISOString();
 }
 
+// Zones lie between 12 hours west and 14 hours east, in steps of a quarter hour.
+const QUARTER_HOUR_MS = 900_000;
+
+/**
+ * The watch's offset from UTC in minutes: its activity's local time against the same
+ * moment in UTC. Null when the file lacks either or they give no possible zone.
+ */
+function localOffsetMinutes(activity: FitMessage | null): number | null {
+  const utc = instantField(activity, "timestamp");
+  const local = instantField(activity, "local_timestamp");
+  if (!utc || !local) return null;
+  // Whole minutes: a watch may write the two times a moment apart.
+  const offsetMs = Math.round((local.getTime() - utc.getTime()) / 60_000) * 60_000;
+  if (offsetMs % QUARTER_HOUR_MS !== 0 || offsetMs < -12 * 3_600_000 || offsetMs > 14 * 3_600_000) return null;
+  return offsetMs / 60_000;
+}
+
+/** An offset in minutes as ISO text, such as +12:00 or -03:30. */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? "-" : "+";
+  const whole = Math.abs(minutes);
+  return `${sign}${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+interface FitStart {
+  diveDate: string | null;
+  /** The instant with its zone: "Z" for UTC, else the watch's offset. */
+  original: string | null;
+}
+
+/**
+ * The start as wall time with milliseconds: the watch's local time when the file tells its
+ * offset (so a dive at 08:51 local is not listed at 20:51 the day before), else UTC.
+ */
+function fitStart(start: Date | null, offsetMinutes: number | null): FitStart {
+  if (!start) return { diveDate: null, original: null };
+  if (offsetMinutes === null) {
+    const utc = isoWithMilliseconds(start);
+    return { diveDate: utc.replace("T", " ").replace("Z", ""), original: utc };
+  }
+  const wall = isoWithMilliseconds(new Date(start.getTime() + offsetMinutes * 60_000)).replace("Z", "");
+  return { diveDate: wall.replace("T", " "), original: `${wall}${offsetText(offsetMinutes)}` };
+}
+
+// Below this a computer counts as at the surface: the session timer runs on there until
+// the computer closes the dive.
+const SURFACE_DEPTH_M = 0.75;
+
+/** From the first to the last sample deeper than the surface; null without two such samples. */
+function underwaterSpan(samples: readonly DiveSample[]): number | null {
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const sample of samples) {
+    if (!(sample.depthM > SURFACE_DEPTH_M)) continue;
+    first ??= sample.elapsedSeconds;
+    last = sample.elapsedSeconds;
+  }
+  return first !== null && last !== null && last > first ? last - first : null;
+}
+
 interface TimedTankUpdate {
   time: number;
   sensor: string;
@@ -128,10 +196,21 @@ function sensorKey(update: FitMessage): string {
   return "0";
 }
 
-function profileSamples(decoded: DecodedFit, start: Date | null): DiveSample[] {
+/** The messages of one dive session, and how to count its samples' time. */
+interface FitDivePart {
+  session: FitMessage | null;
+  summary: FitMessage | null;
+  records: FitMessage[];
+  tankUpdates: FitMessage[];
+  tankSummaries: FitMessage[];
+  /** Its place among the file's dive sessions from 1; null when the file holds one dive. */
+  ordinal: number | null;
+}
+
+function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
   // An update without a time cannot be placed in the profile, so it is left out.
   const updates: TimedTankUpdate[] = [];
-  for (const update of decoded.tankUpdates) {
+  for (const update of part.tankUpdates) {
     const time = instantField(update, "timestamp");
     if (!time) continue;
     updates.push({
@@ -141,18 +220,29 @@ function profileSamples(decoded: DecodedFit, start: Date | null): DiveSample[] {
     });
   }
   updates.sort((a, b) => a.time - b.time);
-  const sensors: string[] = [];
+  // Every sample carries one slot per sensor: past the cap, a damaged file's sensor ids
+  // would make memory grow with records times sensors.
   const slotOf = new Map<string, number>();
   for (const update of updates) {
-    if (slotOf.has(update.sensor)) continue;
-    slotOf.set(update.sensor, sensors.length);
-    sensors.push(update.sensor);
+    if (slotOf.size >= MAX_TANK_SLOTS) break;
+    if (!slotOf.has(update.sensor)) slotOf.set(update.sensor, slotOf.size);
   }
-  const current = new Array<number>(sensors.length).fill(Number.NaN);
+  const current = new Array<number>(slotOf.size).fill(Number.NaN);
 
+  // In a file of several dives the decoder's elapsed time counts from the file's first
+  // record, so a later dive's samples count from its own start instead.
+  let firstElapsed = 0;
+  if (part.ordinal !== null) {
+    for (const record of part.records) {
+      const elapsed = numberField(record, "elapsed_time");
+      if (elapsed === null) continue;
+      firstElapsed = elapsed;
+      break;
+    }
+  }
   const samples: DiveSample[] = [];
   let nextUpdate = 0;
-  for (const record of decoded.records) {
+  for (const record of part.records) {
     const time = instantField(record, "timestamp");
     if (time) {
       const recordTime = time.getTime();
@@ -165,8 +255,12 @@ function profileSamples(decoded: DecodedFit, start: Date | null): DiveSample[] {
     }
     const depthM = numberField(record, "depth");
     if (depthM === null) continue;
+    const sinceStart = time && start ? (time.getTime() - start.getTime()) / 1000 : null;
+    const decoderElapsed = numberField(record, "elapsed_time");
     const elapsedSeconds =
-      numberField(record, "elapsed_time") ?? (time && start ? (time.getTime() - start.getTime()) / 1000 : null);
+      part.ordinal === null
+        ? (decoderElapsed ?? sinceStart)
+        : (sinceStart ?? (decoderElapsed === null ? null : decoderElapsed - firstElapsed));
     if (elapsedSeconds === null) continue;
     const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: [...current] };
     const temperature = numberField(record, "temperature");
@@ -178,8 +272,11 @@ function profileSamples(decoded: DecodedFit, start: Date | null): DiveSample[] {
   return sortByTime(samples);
 }
 
-/** The tank summaries' start and end pressures when the file has them, else the samples' range. */
-export function fitTankPressures(decoded: DecodedFit, samples: readonly DiveSample[]): TankPressureRange {
+/** The tank summaries' start and end pressures when the dive has them, else the samples' range. */
+export function fitTankPressures(
+  decoded: Pick<DecodedFit, "tankSummaries">,
+  samples: readonly DiveSample[],
+): TankPressureRange {
   if (decoded.tankSummaries.length === 0) return tankPressureRange(samples);
   return {
     start: decoded.tankSummaries.map((summary) => firstNumber(summary, ["start_pressure", "begin_pressure"])),
@@ -207,35 +304,140 @@ function diveGas(message: FitMessage): GasMix {
   return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
 }
 
-/** Decodes a FIT dive activity into one record. */
-export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<ImportedDive[]> {
-  const decoded = await decode(bytes);
-  const session = decoded.sessions[0] ?? null;
-  const nestedSummary = session?.dive_summary;
-  const summary = isMessage(nestedSummary) ? nestedSummary : decoded.diveSummary;
-  const sport = textField(session, "sport");
-  const subSport = textField(session, "sub_sport");
-  const isDive =
-    sport?.toLowerCase() === "diving" ||
-    (subSport?.toLowerCase().includes("diving") ?? false) ||
-    summary !== null ||
-    decoded.records.some((record) => numberField(record, "depth") !== null);
-  if (!isDive) throw new CodedError("fitFileWithoutDive");
+function holdsDive(part: FitDivePart): boolean {
+  return (
+    textField(part.session, "sport")?.toLowerCase() === "diving" ||
+    (textField(part.session, "sub_sport")?.toLowerCase().includes("diving") ?? false) ||
+    part.summary !== null ||
+    part.records.some((record) => numberField(record, "depth") !== null)
+  );
+}
 
+/** A message-index value, which the decoder may hand out as a number or as {value}. */
+function indexValue(value: unknown): number | null {
+  if (isMessage(value)) return decimalNumberOrNull(value.value);
+  return decimalNumberOrNull(value);
+}
+
+// The session's own dive summary: nested by the decoder, else the one that names it.
+function sessionSummary(decoded: DecodedFit, session: FitMessage, position: number): FitMessage | null {
+  if (isMessage(session.dive_summary)) return session.dive_summary;
+  const index = indexValue(session.message_index) ?? position;
+  const named = decoded.diveSummaries.filter(
+    (summary) => summary.reference_mesg === "session" && indexValue(summary.reference_index) === index,
+  );
+  return named[named.length - 1] ?? null;
+}
+
+function sessionStart(session: FitMessage): number | null {
+  const start = instantField(session, "start_time");
+  if (start) return start.getTime();
+  const end = instantField(session, "timestamp");
+  const elapsed = numberField(session, "total_elapsed_time");
+  return end && elapsed !== null ? end.getTime() - elapsed * 1000 : null;
+}
+
+/**
+ * Hands each timed message to the session that began last at or before its time (one
+ * before every session to the first); a message without a time belongs to none.
+ */
+function splitByStart(messages: readonly FitMessage[], starts: readonly { start: number; position: number }[], into: FitMessage[][]): void {
+  for (const message of messages) {
+    const time = instantField(message, "timestamp")?.getTime();
+    if (time === undefined) continue;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if ((starts[middle]?.start ?? 0) <= time) low = middle;
+      else high = middle - 1;
+    }
+    const owner = starts[low];
+    if (owner) into[owner.position]?.push(message);
+  }
+}
+
+/** The file's dives: the whole file for one session (or none), else one part per dive session. */
+function diveParts(decoded: DecodedFit): FitDivePart[] {
+  const { sessions } = decoded;
+  if (sessions.length <= 1) {
+    const session = sessions[0] ?? null;
+    const nested = session?.dive_summary;
+    const part: FitDivePart = {
+      session,
+      summary: isMessage(nested) ? nested : decoded.diveSummary,
+      records: decoded.records,
+      tankUpdates: decoded.tankUpdates,
+      tankSummaries: decoded.tankSummaries,
+      ordinal: null,
+    };
+    return holdsDive(part) ? [part] : [];
+  }
+  const starts = sessions
+    .map((session, position) => ({ start: sessionStart(session), position }))
+    .filter((entry): entry is { start: number; position: number } => entry.start !== null)
+    .sort((a, b) => a.start - b.start || a.position - b.position);
+  const records = sessions.map((): FitMessage[] => []);
+  const tankUpdates = sessions.map((): FitMessage[] => []);
+  const tankSummaries = sessions.map((): FitMessage[] => []);
+  splitByStart(decoded.records, starts, records);
+  splitByStart(decoded.tankUpdates, starts, tankUpdates);
+  splitByStart(decoded.tankSummaries, starts, tankSummaries);
+  const parts = sessions
+    .map(
+      (session, position): FitDivePart => ({
+        session,
+        summary: sessionSummary(decoded, session, position),
+        records: records[position] ?? [],
+        tankUpdates: tankUpdates[position] ?? [],
+        tankSummaries: tankSummaries[position] ?? [],
+        ordinal: null,
+      }),
+    )
+    .filter(holdsDive);
+  if (parts.length > 1) parts.forEach((part, index) => (part.ordinal = index + 1));
+  return parts;
+}
+
+interface FitDevice {
+  fileId: FitMessage | null;
+  maker: string | null;
+  product: string | null;
+  serialNumber: string | null;
+  computerModel: string | null;
+}
+
+function fitDevice(decoded: DecodedFit): FitDevice {
   const fileId = decoded.fileIds[0] ?? null;
   const deviceInfo = decoded.deviceInfos[0] ?? null;
+  const maker = textField(deviceInfo, "manufacturer") ?? textField(fileId, "manufacturer");
+  const product = productText(deviceInfo) ?? productText(fileId);
+  const productName = textField(deviceInfo, "product_name") ?? textField(fileId, "product_name");
+  const serialNumber = serialField(deviceInfo) ?? serialField(fileId);
+  const computerModel =
+    productName ?? (maker ? `${titleCaseMaker(maker)}${product !== null ? ` device ${product}` : ""}` : null);
+  return { fileId, maker, product, serialNumber, computerModel };
+}
+
+function readFitDivePart(decoded: DecodedFit, device: FitDevice, part: FitDivePart): ImportedDive {
+  const { session, summary } = part;
+  const sport = textField(session, "sport");
+  const subSport = textField(session, "sub_sport");
   const start =
-    instantField(session, "start_time") ?? instantField(session, "timestamp") ?? instantField(decoded.records[0], "timestamp");
-  const samples = profileSamples(decoded, start);
+    instantField(session, "start_time") ?? instantField(session, "timestamp") ?? instantField(part.records[0], "timestamp");
+  const samples = profileSamples(part, start);
   const figures = sampleFigures(samples);
 
   // A session may carry the computer's own depth figures where a file has no dive summary.
   const maxDepthM = numberField(summary, "max_depth") ?? numberField(session, "max_depth") ?? figures.deepest;
   const averageDepth = numberField(summary, "avg_depth") ?? numberField(session, "avg_depth") ?? figures.meanDepth;
+  // The dive's own bottom time, else the time under water: the session timer counts the
+  // minutes at the surface before the computer closes the dive.
   const durationSeconds =
+    numberField(summary, "bottom_time") ??
+    underwaterSpan(samples) ??
     numberField(session, "total_timer_time") ??
     numberField(session, "total_elapsed_time") ??
-    numberField(summary, "bottom_time") ??
     figures.lastTime;
   const minTemp = numberField(session, "min_temperature") ?? figures.coldest;
   const maxTemp = figures.warmest ?? minTemp;
@@ -245,25 +447,21 @@ export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<Impo
   const endLat = inRange(numberField(session, "end_position_lat"), 90);
   const endLng = inRange(numberField(session, "end_position_long"), 180);
 
-  const maker = textField(deviceInfo, "manufacturer") ?? textField(fileId, "manufacturer");
-  const product = productText(deviceInfo) ?? productText(fileId);
-  const productName = textField(deviceInfo, "product_name") ?? textField(fileId, "product_name");
-  const serialNumber = serialField(deviceInfo) ?? serialField(fileId);
-  const computerModel =
-    productName ?? (maker ? `${titleCaseMaker(maker)}${product !== null ? ` device ${product}` : ""}` : null);
-
   const category = categoryFromDiveMode(
     subSport?.toLowerCase().includes("apnea") ? "freediving" : (subSport ?? sport),
   );
 
+  const { fileId, maker, product, serialNumber } = device;
   const deviceKey = `${maker ?? "fit"}:${serialNumber ?? product ?? "unknown-device"}`;
   const fileTime = instantField(fileId, "time_created") ?? instantField(fileId, "timestamp") ?? start;
   const fileNumber = numberField(fileId, "number");
-  const nativeId = fileTime
+  const fileNativeId = fileTime
     ? `${deviceKey}:${isoWithMilliseconds(fileTime)}`
     : serialNumber !== null && fileNumber !== null
       ? `${deviceKey}:file-${fileNumber}`
       : null;
+  // The dives of one file share its file time: each keeps its own id by its place in the file.
+  const nativeId = fileNativeId !== null && part.ordinal !== null ? `${fileNativeId}:session-${part.ordinal}` : fileNativeId;
   const sourceId = diveSourceId(nativeId, {
     startDateTime: start,
     serialNumber,
@@ -272,44 +470,53 @@ export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<Impo
     samples,
   });
 
-  const startIso = start ? isoWithMilliseconds(start) : null;
-  const diveDate = startIso ? startIso.replace("T", " ").replace("Z", "") : null;
-  const tanks = fitTankPressures(decoded, samples);
+  const { diveDate, original } = fitStart(start, localOffsetMinutes(decoded.activity));
+  const tanks = fitTankPressures(part, samples);
 
-  return [
-    {
-      id: `fit:${sourceId}`,
-      source: "fit",
-      sourceId,
-      diveNumber: numberField(summary, "dive_number") ?? numberField(session, "dive_number"),
-      diveDate,
-      timeProvenance: makeTimeProvenance("fit", startIso, diveDate, "unknown"),
-      lastModified: null,
-      depth: numberText(maxDepthM),
-      averageDepth,
-      minTemp,
-      maxTemp,
-      lengthText: numberText(durationSeconds),
-      durationSeconds,
-      location: null,
-      site: null,
-      buddy: null,
-      notes: null,
-      serialNumber,
-      gpsEntryLat: startLat ?? endLat,
-      gpsEntryLng: startLng ?? endLng,
-      gpsExitLat: endLat,
-      gpsExitLng: endLng,
-      calculatedJson: null,
-      category: category.category,
-      categorySource: category.source,
-      maxDepthM,
-      waterTemperatureC: minTemp,
-      gasMixes: decoded.diveGases.map(diveGas),
-      computerModel,
-      samples,
-      tankPressuresStartBar: tanks.start,
-      tankPressuresEndBar: tanks.end,
-    },
-  ];
+  return {
+    id: `fit:${sourceId}`,
+    source: "fit",
+    sourceId,
+    diveNumber: numberField(summary, "dive_number") ?? numberField(session, "dive_number"),
+    diveDate,
+    timeProvenance: makeTimeProvenance("fit", original, diveDate, "unknown"),
+    lastModified: null,
+    depth: numberText(maxDepthM),
+    averageDepth,
+    minTemp,
+    maxTemp,
+    lengthText: numberText(durationSeconds),
+    durationSeconds,
+    location: null,
+    site: null,
+    buddy: null,
+    notes: null,
+    serialNumber,
+    gpsEntryLat: startLat ?? endLat,
+    gpsEntryLng: startLng ?? endLng,
+    gpsExitLat: endLat,
+    gpsExitLng: endLng,
+    calculatedJson: null,
+    category: category.category,
+    categorySource: category.source,
+    maxDepthM,
+    waterTemperatureC: minTemp,
+    gasMixes: decoded.diveGases.map(diveGas),
+    computerModel: device.computerModel,
+    samples,
+    tankPressuresStartBar: tanks.start,
+    tankPressuresEndBar: tanks.end,
+  };
+}
+
+/**
+ * Decodes a FIT dive activity: one record per dive session, so that a file of several
+ * dives never becomes one dive spanning them all.
+ */
+export async function readFitDive(bytes: Uint8Array | ArrayBuffer): Promise<ImportedDive[]> {
+  const decoded = await decode(bytes);
+  const parts = diveParts(decoded);
+  if (parts.length === 0) throw new CodedError("fitFileWithoutDive");
+  const device = fitDevice(decoded);
+  return parts.map((part) => readFitDivePart(decoded, device, part));
 }

@@ -75,10 +75,11 @@ describe("readUddfLog on a real export", () => {
 
 describe("readUddfLog on hand-made files", () => {
   it("accepts a prefixed or capitalised root and refuses anything else", () => {
-    expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive/></u:profiledata></u:uddf>')).toHaveLength(1);
-    expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
+    expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive><u:greatestdepth>5</u:greatestdepth></u:dive></u:profiledata></u:uddf>')).toHaveLength(1);
+    expect(readUddfLog("<UDDF><ProfileData><DIVE><GreatestDepth>5</GreatestDepth></DIVE></ProfileData></UDDF>")).toHaveLength(1);
     const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
-    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>"]) {
+    const declared = `<!DOCTYPE uddf [<!ENTITY site "Blue Hole">]>${uddf(`<dive id="a"><notes>&site;</notes>${waypoint(0, 1)}</dive>`)}`;
+    for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>", declared]) {
       expect(() => readUddfLog(text)).toThrow(INVALID);
     }
     expect(readUddfLog("<uddf/>")).toEqual([]);
@@ -89,7 +90,7 @@ describe("readUddfLog on hand-made files", () => {
       uddf(`<dive id="same">${waypoint(10, 5)}</dive><dive id="same">${waypoint(20, 6)}</dive>
         <dive><informationbeforedive><datetime>2020-01-01T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
         <dive><informationbeforedive><datetime>2020-01-02T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
-        <dive id="x"><informationbeforedive><site ref="__proto__"/><divecomputer ref="constructor"/></informationbeforedive></dive>`),
+        <dive id="x"><informationbeforedive><site ref="__proto__"/><divecomputer ref="constructor"/></informationbeforedive><greatestdepth>3</greatestdepth></dive>`),
     );
     expect(dives[0]?.sourceId).toBe("id:same");
     expect(dives[1]?.sourceId).toBe("id:same");
@@ -105,7 +106,7 @@ describe("readUddfLog on hand-made files", () => {
     const dive = onlyDive(
       uddf(
         `<dive><informationbeforedive><site ref="#s1"/><divecomputer ref="dc"/><divemode>freedive</divemode><divenumber>12</divenumber></informationbeforedive>
-        <buddy> Bo </buddy><remarks>calm</remarks></dive>`,
+        <buddy> Bo </buddy><remarks>calm</remarks><greatestdepth>9</greatestdepth></dive>`,
         head,
       ),
     );
@@ -176,6 +177,16 @@ describe("readUddfLog on hand-made files", () => {
     expect(dive.tankPressuresEndBar).toEqual([150, 99, 98]);
   });
 
+  it("caps the tank slots of a dive naming thousands of tanks", () => {
+    const waypoints = Array.from({ length: 2000 }, (_, n) => waypoint(n, 5, `<tankpressure ref="T${n}">200</tankpressure>`));
+    const crowded = waypoint(2000, 5, "<tankpressure>1</tankpressure>".repeat(1000));
+    const dive = onlyDive(uddf(`<dive>${waypoints.join("")}${crowded}</dive>`));
+    expect(new Set(dive.samples.map((sample) => sample.pressuresBar.length))).toEqual(new Set([256]));
+    expect(dive.samples[255]?.pressuresBar[255]).toBe(200);
+    expect(dive.samples[256]?.pressuresBar.every(Number.isNaN)).toBe(true);
+    expect(dive.tankPressuresStartBar).toHaveLength(256);
+  });
+
   it("reads legacy depth samples, and takes the figures from the profile", () => {
     const dive = onlyDive(
       uddf(`<dive><samples><depth deltatime="10">5</depth><depth deltatime="10" temperature="290.15"> </depth><depth deltatime="10">7</depth>
@@ -194,8 +205,27 @@ describe("readUddfLog on hand-made files", () => {
       uddf("<dive><informationafterdive><maximumdepth>18.5</maximumdepth><bottomtime>2400</bottomtime></informationafterdive></dive>"),
     );
     expect(stated).toMatchObject({ maxDepthM: 18.5, durationSeconds: 2400, samples: [] });
-    const bare = onlyDive(uddf("<dive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>"));
+    const bare = onlyDive(
+      uddf("<dive><informationbeforedive><datetime>2024-02-03T09:00</datetime></informationbeforedive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>"),
+    );
     expect(bare).toMatchObject({ maxDepthM: null, depth: null, durationSeconds: null, lengthText: null, averageDepth: null });
+  });
+
+  it("skips a dive element with no start, depth, duration or profile", () => {
+    // A rebreather's repetition group opens with such a placeholder.
+    const placeholder =
+      '<dive id="surface"><informationbeforedive><surfaceintervalbeforedive><infinity/></surfaceintervalbeforedive></informationbeforedive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>';
+    const dives = readUddfLog(uddf(`${placeholder}<dive id="real">${waypoint(0, 0)}${waypoint(60, 12)}</dive>`));
+    expect(dives.map((dive) => dive.sourceId)).toEqual(["id:real"]);
+    // Any one of them makes a dive.
+    for (const inner of [
+      "<informationbeforedive><datetime>2024-02-03T09:00</datetime></informationbeforedive>",
+      "<informationafterdive><greatestdepth>12</greatestdepth></informationafterdive>",
+      "<informationafterdive><averagedepth>6</averagedepth></informationafterdive>",
+      "<informationafterdive><diveduration>1800</diveduration></informationafterdive>",
+    ]) {
+      expect(readUddfLog(uddf(`<dive id="one">${inner}</dive>`)), inner).toHaveLength(1);
+    }
   });
 
   it("takes gases from the dive's mix switches, once each, else every defined mix", () => {
@@ -203,7 +233,7 @@ describe("readUddfLog on hand-made files", () => {
     const dives = readUddfLog(
       uddf(
         `<dive>${waypoint(0, 1, '<switchmix ref="tx"/>')}${waypoint(5, 2, '<switchmix ref="tx"/>')}${waypoint(9, 3, '<switchmix ref="o2"/>')}</dive>
-        <dive>${waypoint(0, 1)}</dive><dive/>`,
+        <dive>${waypoint(0, 1)}</dive><dive><greatestdepth>4</greatestdepth></dive>`,
         head,
       ),
     );

@@ -9,7 +9,8 @@ import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
 import { decimalNumberOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, fractionOrPercent, numberText, tankPressureRange } from "./reader-helpers";
+import { categoryFromDiveMode, fractionOrPercent, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
 
@@ -162,17 +163,16 @@ function collectDiveParts(dive: Element): DiveParts {
 }
 
 function waypointSamples(parts: DiveParts): DiveSample[] {
-  const references: string[] = [];
+  // Every sample carries every slot, so the slots are capped (readings past the cap dropped).
   const slotOf = new Map<string, number>();
   for (const tankPressure of parts.tankPressures) {
+    if (slotOf.size >= MAX_TANK_SLOTS) break;
     const reference = tankReference(tankPressure);
-    if (reference === null || slotOf.has(reference)) continue;
-    slotOf.set(reference, references.length);
-    references.push(reference);
+    if (reference !== null && !slotOf.has(reference)) slotOf.set(reference, slotOf.size);
   }
   const readings = parts.waypoints.map(readWaypoint);
-  let slots = references.length;
-  for (const reading of readings) slots = Math.max(slots, reading.tankPressures.length);
+  let slots = slotOf.size;
+  for (const reading of readings) slots = Math.max(slots, Math.min(reading.tankPressures.length, MAX_TANK_SLOTS));
 
   const samples: DiveSample[] = [];
   for (const reading of readings) {
@@ -180,8 +180,8 @@ function waypointSamples(parts: DiveParts): DiveSample[] {
     const pressuresBar = new Array<number>(slots).fill(Number.NaN);
     reading.tankPressures.forEach((tankPressure, position) => {
       const reference = tankReference(tankPressure);
-      const slot = reference === null ? position : (slotOf.get(reference) ?? position);
-      pressuresBar[slot] = pascalRule(numberOf(tankPressure));
+      const slot = reference === null ? position : slotOf.get(reference);
+      if (slot !== undefined && slot < slots) pressuresBar[slot] = pascalRule(numberOf(tankPressure));
     });
     const sample: DiveSample = { elapsedSeconds: reading.time, depthM: reading.depth, pressuresBar };
     const temperature = kelvinRule(numberOf(reading.temperature));
@@ -390,8 +390,27 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
   };
 }
 
+/**
+ * A dive element with no start, depth, duration or profile: some rebreathers open their
+ * repetition group with one that holds only an infinite surface interval.
+ */
+function isPlaceholder(record: ImportedDive): boolean {
+  return (
+    record.diveDate === null &&
+    record.maxDepthM === null &&
+    record.averageDepth === null &&
+    record.durationSeconds === null &&
+    record.samples.length === 0
+  );
+}
+
 /** One record per dive of the file's profile data, in document order. */
 export function readUddfLog(text: string): ImportedDive[] {
+  return readWhole(openUddfLog(text));
+}
+
+/** A UDDF file opened for reading: the dive elements of its profile data, in document order; placeholders are no dives. */
+export function openUddfLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!document || !root || lowerLocalName(root) !== "uddf") throw new CodedError("invalidUddfLog");
@@ -406,5 +425,11 @@ export function readUddfLog(text: string): ImportedDive[] {
     });
     return false;
   });
-  return dives.map((dive) => readUddfDive(dive, index));
+  return {
+    items: dives,
+    read: (dive) => {
+      const record = readUddfDive(dive, index);
+      return isPlaceholder(record) ? null : record;
+    },
+  };
 }

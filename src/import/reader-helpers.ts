@@ -42,6 +42,13 @@ export function fractionOrPercent(value: number | null): number | null {
   return value <= 1 ? value * 100 : value;
 }
 
+/**
+ * The most tank slots a reader gives a dive. Every sample carries one entry per slot, so a
+ * damaged file naming thousands of tanks would otherwise make memory grow with samples
+ * times tanks; readings for slots past the cap are dropped.
+ */
+export const MAX_TANK_SLOTS = 256;
+
 export interface TankPressureRange {
   start: (number | null)[];
   end: (number | null)[];

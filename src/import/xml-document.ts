@@ -14,8 +14,22 @@ function errorNamespace(): string | null {
   return parserErrorNamespace;
 }
 
-/** The parsed document, or null when the text is not well-formed XML. */
+/**
+ * True when the text declares entities in a document type definition. Dive logs use none,
+ * and a browser expands nested declarations for many seconds before dropping the result.
+ * Any "<!ENTITY" after a "<!DOCTYPE" counts, so no trick inside the declaration hides one.
+ */
+export function declaresEntities(text: string): boolean {
+  const doctype = text.indexOf("<!DOCTYPE");
+  return doctype !== -1 && text.indexOf("<!ENTITY", doctype) !== -1;
+}
+
+/**
+ * The parsed document, or null when the text is not well-formed XML or declares entities
+ * (refused before parsing).
+ */
 export function parseXmlDocument(text: string): Document | null {
+  if (declaresEntities(text)) return null;
   const document = new DOMParser().parseFromString(text, "application/xml");
   if (!document.documentElement) return null;
   // The error element may be the root or sit inside a partly parsed tree.

@@ -253,9 +253,13 @@ export function AppTopbar({
   const bluetoothAvailable = useDiveComputerAvailable();
   useSafeAreaRefresh();
 
-  const home = t("home");
-  const settings = t("settings");
-  const importLog = t("importLog");
+  const settingsControl: TopbarControl = { id: "settings", icon: <Settings aria-hidden="true" />, label: t("settings"), href: "/settings" };
+  const home = { id: "home", icon: <House aria-hidden="true" />, label: t("home"), iconOnly: true, className: "topbar-home" };
+  const homeControl: TopbarControl = onHomeFront ? { ...home, onClick: onHomeFront } : { ...home, href: "/" };
+  const upload = { id: "import", icon: <Upload aria-hidden="true" />, label: t("importLog"), className: "topbar-primary" };
+  const importControl: TopbarControl = onImportLog
+    ? { ...upload, onClick: onImportLog, disabled: importBusy }
+    : { ...upload, href: "/?import=1" };
 
   // The controls that fold into the menu on a phone, in the row's order; Settings stands
   // between About and the rest.
@@ -282,45 +286,15 @@ export function AppTopbar({
       <Brand brand={brand} subtitle={subtitle} />
       <div className="topbar-actions">
         {leadingActions}
-        {showHome &&
-          (onHomeFront ? (
-            <button type="button" className="topbar-button topbar-home" aria-label={home} title={home} onClick={onHomeFront}>
-              <House aria-hidden="true" />
-            </button>
-          ) : (
-            <Link className="topbar-button topbar-home" href="/" aria-label={home} title={home}>
-              <House aria-hidden="true" />
-            </Link>
-          ))}
+        {showHome && <ControlItem control={homeControl} className="topbar-button" />}
         {afterHomeActions}
         {showImportCluster && <ControlItem control={about} className="topbar-button topbar-folding" />}
-        <Link className="topbar-button" href="/settings" aria-label={settings} title={settings}>
-          <Settings aria-hidden="true" />
-          <span className="topbar-label">{settings}</span>
-        </Link>
+        <ControlItem control={settingsControl} className="topbar-button" />
         {folding.map((control) => (
           <ControlItem key={control.id} control={control} className="topbar-button topbar-folding" />
         ))}
         {menuControls.length > 0 && <TopbarMenu controls={menuControls} />}
-        {showImportCluster &&
-          (onImportLog ? (
-            <button
-              type="button"
-              className="topbar-button topbar-primary"
-              aria-label={importLog}
-              title={importLog}
-              disabled={importBusy}
-              onClick={onImportLog}
-            >
-              <Upload aria-hidden="true" />
-              <span className="topbar-label">{importLog}</span>
-            </button>
-          ) : (
-            <Link className="topbar-button topbar-primary" href="/?import=1" aria-label={importLog} title={importLog}>
-              <Upload aria-hidden="true" />
-              <span className="topbar-label">{importLog}</span>
-            </Link>
-          ))}
+        {showImportCluster && <ControlItem control={importControl} className="topbar-button" />}
         {trailingActions}
       </div>
     </header>

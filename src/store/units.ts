@@ -1,6 +1,6 @@
 // Display text for the stored metric values, the parsers for unit-suffixed log text,
 // and the label of a breathing gas. Labels and unit suffixes are English everywhere.
-import { decimalNumberOrNull, finiteOrNull } from "./value-readers";
+import { DECIMAL_NUMBER, decimalNumberOrNull, finiteOrNull } from "./value-readers";
 
 /** "metric" selects metric output; any other value selects imperial. */
 export type UnitSystem = "metric" | "imperial";
@@ -140,7 +140,7 @@ export function gasLabel(oxygenPercent: number | null | undefined, heliumPercent
   return `Nitrox ${Math.round(oxygen)}`;
 }
 
-const LEADING_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+const LEADING_NUMBER = new RegExp(`^\\s*${DECIMAL_NUMBER.source}`);
 
 /** The leading number of a text ("32.0%" gives 32); null when there is none. */
 export function parseNumber(text: string | null | undefined): number | null {

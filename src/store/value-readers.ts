@@ -11,7 +11,11 @@ export function finiteOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;
 }
 
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// A decimal number with optional sign, fraction and exponent. No two neighbouring parts can
+// match the same character, so a long run of digits that fails at its end is given up in
+// one pass; a shape like "\d+\.?\d*" tries every split of the run, quadratic on file text.
+export const DECIMAL_NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+const WHOLE_DECIMAL_NUMBER = new RegExp(`^${DECIMAL_NUMBER.source}$`);
 
 /**
  * A finite number as it is, or a text that is wholly one decimal number (sign, fraction and
@@ -22,7 +26,7 @@ export function decimalNumberOrNull(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
-  if (!DECIMAL_NUMBER.test(trimmed)) return null;
+  if (!WHOLE_DECIMAL_NUMBER.test(trimmed)) return null;
   const number = Number(trimmed);
   return Number.isFinite(number) ? number : null;
 }
@@ -32,4 +36,12 @@ export function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
+}
+
+/**
+ * The map's own value under `key`; undefined when the map lacks that own key. Maps keyed by
+ * file or record data are read this way, so a key never reaches a prototype's member.
+ */
+export function ownValue<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  return map != null && Object.hasOwn(map, key) ? map[key] : undefined;
 }
