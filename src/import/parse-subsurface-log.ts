@@ -53,7 +53,8 @@ export function parseSubsurfaceGps(text: string | null | undefined): SubsurfaceG
   if (typeof text !== "string" || text === "") return null;
   const trimmed = text.replace(/[,\uFF0C]/g, " ").trim();
   if (trimmed === "") return null;
-  const parts = trimmed.split(/\s+/);
+  // Three parts at most: a third already means no pair.
+  const parts = trimmed.split(/\s+/, 3);
   if (parts.length !== 2) return null;
   const latitude = Number(parts[0]);
   const longitude = Number(parts[1]);

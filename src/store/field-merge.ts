@@ -16,7 +16,7 @@ import {
 } from "./dive-model";
 import { normalizeExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
-import { isFiniteNumber } from "./value-readers";
+import { isFiniteNumber, ownValue } from "./value-readers";
 
 export function isShearwaterSource(source: string): boolean {
   return source === "shearwater" || source === "shearwater-ble";
@@ -125,9 +125,9 @@ export function mergeImportedDive(
     sourceDiveNumbers.shearwater = stored.diveNumber;
   }
   const sourceSiteNames: PerSource<string | null> = { ...(stored?.sourceSiteNames ?? {}) };
-  sourceSiteNames[source] = firstPresent(record.site, sourceSiteNames[source]);
+  sourceSiteNames[source] = firstPresent(record.site, ownValue(sourceSiteNames, source));
   const sourceLocations: PerSource<string | null> = { ...(stored?.sourceLocations ?? {}) };
-  sourceLocations[source] = firstPresent(record.location, sourceLocations[source]);
+  sourceLocations[source] = firstPresent(record.location, ownValue(sourceLocations, source));
 
   const userCategory = stored?.categorySource === "user";
   const { diveDate, timeProvenance } = mergedStart(stored, record);
