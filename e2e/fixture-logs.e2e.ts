@@ -12,7 +12,7 @@ import { readLocalStore, recordStatusTexts, statusTexts } from "./logbook-page";
 const env = useBrowserAndSite();
 
 /** [start, maximum depth m, dive time s, tank start pressures bar, tank end pressures bar] */
-type Figures = [string, number, number, (number | null)[], (number | null)[]];
+type Figures = [string, number, number, readonly (number | null)[], readonly (number | null)[]];
 
 const noTanks = [[], []] as const;
 
