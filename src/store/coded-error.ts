@@ -11,6 +11,14 @@ export const failureTexts = {
   fitFileWithoutDive: "This FIT file does not appear to contain a dive.",
   notShearwaterCloudDatabase: "This does not look like a Shearwater Cloud database.",
   shearwaterDatabaseWithoutDiveId: "This Shearwater database has no dive identifier column.",
+  storageFull: "The browser refused to store more data. Free some space and try again.",
+  storageNewerVersion: "This browser holds QuillMar data of a newer version. Reload the page to use it.",
+  storageClosed: "The browser closed the connection to the stored data. Reload the page and try again.",
+  storageUpgradeBlocked: "Close other QuillMar tabs and try again.",
+  storageOpenFailed: "Local storage could not be opened.",
+  storageOperationFailed: "Local storage operation failed.",
+  storageOperationCancelled: "Local storage operation was cancelled.",
+  storageCursorFailed: "Local storage cursor failed.",
 } as const;
 
 export type FailureCode = keyof typeof failureTexts;

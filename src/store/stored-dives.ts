@@ -4,6 +4,7 @@ import type { SiteContribution, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import { failOperation, readInBatches, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { ownValue } from "./value-readers";
 
 export const DIVE_NOT_FOUND_MESSAGE = "Dive not found in this browser.";
 
@@ -76,8 +77,8 @@ export async function writeSiteContribution(
     latitude,
     longitude,
     diveDate: dive.diveDate,
-    shearwaterDiveNumber: dive.sourceDiveNumbers.shearwater ?? null,
-    subsurfaceDiveNumber: dive.sourceDiveNumbers.subsurface ?? null,
+    shearwaterDiveNumber: ownValue(dive.sourceDiveNumbers, "shearwater") ?? null,
+    subsurfaceDiveNumber: ownValue(dive.sourceDiveNumbers, "subsurface") ?? null,
     createdAt: existing?.createdAt ?? stamp,
     updatedAt: stamp,
   };
