@@ -2,11 +2,12 @@
 // profile of its own, a logbook of real Subsurface dives repeated with new dates and ids
 // written straight into the page's database, and the renderer's private memory.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { repoRoot } from "./source-modules.mjs";
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 import { startStaticServer } from "../scripts/serve.mjs";
 
 export { repoRoot };
@@ -15,24 +16,6 @@ export { repoRoot };
 export const fixtureDiveFiles = ["subsurface/suunto_ocean_air.xml", "subsurface/gps-import.xml"].map((file) =>
   path.resolve(repoRoot, "../shared/fixtures", file),
 );
-
-export function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? "")
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"].map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there or not executable: try the next name.
-    }
-  }
-  throw new Error("Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.");
-}
 
 function newestChange(dir) {
   let newest = 0;
@@ -63,13 +46,10 @@ export function browserProfile() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmar-bench-"));
   return {
     dir,
-    launch: () =>
-      chromium.launchPersistentContext(dir, {
-        executablePath: findChromium(),
-        headless: true,
-        viewport: { width: 1280, height: 900 },
-        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      }),
+    launch: async () => {
+      const options = await chromiumLaunchOptions();
+      return chromium.launchPersistentContext(dir, { ...options, viewport: { width: 1280, height: 900 } });
+    },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -73,23 +73,41 @@ const PlainDiveRow = memo(function PlainDiveRow({ dive, selected }: { dive: Stor
   );
 });
 
-// A long list shows its first rows at once and the rest a batch a frame later, so that no one
-// task builds thousands of rows; a row whose dive did not change is not drawn again.
+// A long list draws the rows near the screen only: more rows come as the diver scrolls
+// towards them, so that a logbook of thousands of dives never builds thousands of rows at
+// once. A row whose dive did not change is not drawn again.
 const FIRST_ROWS = 100;
-const MORE_ROWS = 500;
+const MORE_ROWS = 200;
 
 function PlainDiveList({ dives, selectedId }: { dives: readonly (StoredDive | MergedDive)[]; selectedId: string | null }) {
   const [rowCount, setRowCount] = useState(FIRST_ROWS);
+  const rest = useRef<HTMLLIElement>(null);
+  const restCount = Math.max(0, dives.length - rowCount);
   useEffect(() => {
-    if (rowCount >= dives.length) return;
-    const frame = window.requestAnimationFrame(() => setRowCount((count) => count + MORE_ROWS));
-    return () => window.cancelAnimationFrame(frame);
-  }, [rowCount, dives.length]);
+    const element = rest.current;
+    if (!element) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setRowCount(dives.length);
+      return;
+    }
+    // Watched anew after every growth: while the rest is still near the screen, it grows again.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setRowCount((count) => count + MORE_ROWS);
+      },
+      { rootMargin: "1200px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [rowCount, restCount, dives.length]);
   return (
     <ol className="plain-dive-list">
       {dives.slice(0, rowCount).map((dive) => (
         <PlainDiveRow key={dive.id} dive={dive} selected={dive.id === selectedId} />
       ))}
+      {restCount > 0 && (
+        <li ref={rest} className="plain-dive-rest" aria-hidden="true" style={{ height: `calc(${restCount} * var(--plain-dive-row-step))` }} />
+      )}
     </ol>
   );
 }
