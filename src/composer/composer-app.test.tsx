@@ -188,7 +188,7 @@ describe("ComposerApp", () => {
     expect(screen.getByRole("status").textContent).toBe("Enter a name for this preset.");
 
     fireEvent.click(screen.getByRole("button", { name: "Chart" }));
-    const mode = within(screen.getByLabelText("Mode").closest("label")!).getAllByRole("option") as HTMLOptionElement[];
+    const mode = within(screen.getByRole("combobox", { name: "Mode" })).getAllByRole("option") as HTMLOptionElement[];
     expect(mode.map((option) => [option.textContent, option.disabled])).toEqual([
       ["— Depth only", true],
       ["— Depth and tank pressure", true],

@@ -62,11 +62,17 @@ export function SliderField(props: {
 const COLOR_PATTERN = /^#[0-9a-f]{6}$/i;
 
 export function ColorField({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
+  const id = useId();
   return (
-    <label className="composer-field composer-color">
-      <span>{label}</span>
-      <input type="color" value={COLOR_PATTERN.test(String(value)) ? value.toLowerCase() : "#000000"} onChange={(event) => onChange(event.currentTarget.value)} />
-    </label>
+    <div className="composer-field composer-color">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type="color"
+        value={COLOR_PATTERN.test(String(value)) ? value.toLowerCase() : "#000000"}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      />
+    </div>
   );
 }
 
@@ -84,17 +90,18 @@ export function SelectField<T extends string>(props: {
   disabled?: boolean;
 }) {
   const { label, value, options, onChange, disabled } = props;
+  const id = useId();
   return (
-    <label className={disabled ? "composer-field composer-select is-disabled" : "composer-field composer-select"}>
-      <span>{label}</span>
-      <select value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value as T)}>
+    <div className={disabled ? "composer-field composer-select is-disabled" : "composer-field composer-select"}>
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value as T)}>
         {options.map((option) => (
           <option key={option.value} value={option.value} disabled={option.disabled}>
             {option.label}
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 

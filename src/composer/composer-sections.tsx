@@ -1,6 +1,7 @@
 // The composer's control sections; each reads the working settings and changes them
 // through one update.
 import { Download, LoaderCircle } from "lucide-react";
+import { useId } from "react";
 import { composerFonts } from "../logbook/composer-fonts";
 import { visibleFieldKeys, type BlockPosition, type ComposerSettings, type VisibleField } from "../logbook/composer-settings";
 import type { ChartSeriesAvailability } from "../logbook/normalize-dive";
@@ -228,18 +229,20 @@ const fieldLabelKeys: Record<VisibleField, AppMessageKey> = {
 };
 
 export function FieldsSection({ t, dive, settings, update, onCategory }: SectionProps & { dive: StoredDive; onCategory: (category: DiveCategory) => void }) {
+  const siteId = useId();
   return (
     <ComposerSection title={t("fields")}>
-      <label className="composer-field">
-        <span>{t("diveSite")}</span>
+      <div className="composer-field">
+        <label htmlFor={siteId}>{t("diveSite")}</label>
         <input
+          id={siteId}
           className="composer-text"
           type="text"
           value={typeof settings.siteNameOverride === "string" ? settings.siteNameOverride : ""}
           placeholder={t("useLogSite")}
           onChange={(event) => update({ siteNameOverride: event.currentTarget.value })}
         />
-      </label>
+      </div>
       <SelectField
         label={t("category")}
         value={settings.categoryOverride}
