@@ -586,6 +586,103 @@ function drawLogo(context: DrawingContext, logo: ComposerImage, layout: ShareIma
   context.drawImage(logo, x, y, drawnWidth, drawnHeight);
 }
 
+/** The dark gradient behind a chart that stands above the panel, from a little above it to a little below. */
+function chartBackdropBounds(chart: CanvasRect): { top: number; bottom: number } {
+  const reach = 0.35 * chart.height;
+  return { top: Math.max(0, chart.y - 0.35 * reach), bottom: chart.y + chart.height + 0.15 * reach };
+}
+
+function paintChart(context: DrawingContext, dive: NormalizedDive, settings: ComposerSettings, chart: CanvasRect, backdrop: boolean, pixelScale: number) {
+  if (backdrop) {
+    const { top, bottom } = chartBackdropBounds(chart);
+    if (bottom > top) {
+      const fill = context.createLinearGradient(0, top, 0, bottom);
+      fill.addColorStop(0, "rgba(3, 20, 29, 0)");
+      fill.addColorStop(0.4, "rgba(3, 20, 29, 0.28)");
+      fill.addColorStop(1, "rgba(3, 20, 29, 0.5)");
+      context.fillStyle = fill;
+      context.fillRect(chart.x, top, chart.width, bottom - top);
+    }
+  }
+  return drawDiveProfile(context, chart, dive, settings, pixelScale);
+}
+
+interface ChartLayer {
+  surface: Surface;
+  x: number;
+  y: number;
+  drawn: boolean;
+}
+
+/** The preview's last charts per dive: a redraw that changes nothing of the chart copies it. */
+const chartLayers = new WeakMap<NormalizedDive, Map<string, ChartLayer>>();
+const CHART_LAYERS_PER_DIVE = 4;
+
+/** The chart settings and geometry a chart layer depends on. */
+const chartLayerKey = (settings: ComposerSettings, chart: CanvasRect, backdrop: boolean, pixelScale: number, width: number, height: number) =>
+  JSON.stringify([
+    chart,
+    backdrop,
+    pixelScale,
+    width,
+    height,
+    settings.chartMode,
+    settings.showAxisLabels,
+    settings.lineThickness,
+    settings.fillOpacity,
+    settings.depthFillMode,
+    settings.depthColor,
+    settings.pressureColor,
+    settings.temperatureColor,
+    settings.textColor,
+    settings.fontFamily,
+    settings.language,
+    settings.units,
+    settings.decimals,
+  ]);
+
+/**
+ * The chart (with its backdrop) drawn straight onto the image, or for the preview through a
+ * layer of its own that the next redraw copies when the chart has not changed: the chart is
+ * the slowest part of a redraw, and a photo or text change leaves it as it was.
+ */
+function drawChart(
+  context: DrawingContext,
+  dive: NormalizedDive,
+  settings: ComposerSettings,
+  chart: CanvasRect,
+  backdrop: boolean,
+  pixelScale: number,
+  width: number,
+  height: number,
+  useLayer: boolean,
+): boolean {
+  if (!useLayer) return paintChart(context, dive, settings, chart, backdrop, pixelScale);
+  const key = chartLayerKey(settings, chart, backdrop, pixelScale, width, height);
+  let layers = chartLayers.get(dive);
+  let layer = layers?.get(key);
+  if (!layer) {
+    // The chart's rectangle and the backdrop's reach, with room for label shadows, within the canvas.
+    const reach = backdrop ? chartBackdropBounds(chart) : { top: chart.y, bottom: chart.y + chart.height };
+    const pad = Math.ceil(2 * Math.max(11 * pixelScale, 0.055 * Math.min(chart.width, chart.height)));
+    const x = Math.max(0, Math.floor(chart.x - pad));
+    const y = Math.max(0, Math.floor(Math.min(chart.y, reach.top) - pad));
+    const right = Math.min(width, Math.ceil(chart.x + chart.width + pad));
+    const bottom = Math.min(height, Math.ceil(Math.max(chart.y + chart.height, reach.bottom) + pad));
+    const surface = right > x && bottom > y ? makeSurface(right - x, bottom - y) : null;
+    const layerContext = surface?.getContext("2d") as DrawingContext | null | undefined;
+    // Nothing of it on the canvas, or no surface to spare: drawn straight, as an export is.
+    if (!surface || !layerContext) return paintChart(context, dive, settings, chart, backdrop, pixelScale);
+    layerContext.translate(-x, -y);
+    layer = { surface, x, y, drawn: paintChart(layerContext, dive, settings, chart, backdrop, pixelScale) };
+    if (!layers) chartLayers.set(dive, (layers = new Map()));
+    layers.set(key, layer);
+    if (layers.size > CHART_LAYERS_PER_DIVE) layers.delete(layers.keys().next().value!);
+  }
+  context.drawImage(layer.surface, layer.x, layer.y);
+  return layer.drawn;
+}
+
 /** The ground of a JPEG (which has no alpha): dark water, or the light page colour under dark text. */
 export function jpegGroundColor(settings: Pick<ComposerSettings, "textColor">): string {
   return isDarkColor(settings.textColor) ? JPEG_LIGHT_GROUND : JPEG_FILL_COLOR;
@@ -629,30 +726,19 @@ export function renderShareImage(
 
   let chartDrawn = false;
   const chartShown = settings.chartMode !== "hidden";
+  const chartLayer = height === PREVIEW_HEIGHT;
   if (layout.chartRegion === "above-panel" && chartShown) {
-    if (settings.graphGradient) {
-      const reach = 0.35 * chart.height;
-      const top = Math.max(0, chart.y - 0.35 * reach);
-      const bottom = chart.y + chart.height + 0.15 * reach;
-      if (bottom > top) {
-        const backdrop = context.createLinearGradient(0, top, 0, bottom);
-        backdrop.addColorStop(0, "rgba(3, 20, 29, 0)");
-        backdrop.addColorStop(0.4, "rgba(3, 20, 29, 0.28)");
-        backdrop.addColorStop(1, "rgba(3, 20, 29, 0.5)");
-        context.fillStyle = backdrop;
-        context.fillRect(chart.x, top, chart.width, bottom - top);
-      }
-    }
-    chartDrawn = drawDiveProfile(context, chart, dive, settings, pixelScale);
+    chartDrawn = drawChart(context, dive, settings, chart, settings.graphGradient, pixelScale, width, height, chartLayer);
   }
-
   const fill = settings.panelFillMode;
   if (settings.blurBehindText && (fill === "solid" || fill === "tint")) {
     drawBlurredPhoto(context, panel, placement, Math.round(0.012 * Math.min(width, height)), dimming);
   }
   fillSharePanel(context, panel, settings, placement);
 
-  if (layout.chartRegion === "in-panel" && chartShown) chartDrawn = drawDiveProfile(context, chart, dive, settings, pixelScale);
+  if (layout.chartRegion === "in-panel" && chartShown) {
+    chartDrawn = drawChart(context, dive, settings, chart, false, pixelScale, width, height, chartLayer);
+  }
 
   context.fillStyle = settings.textColor;
   context.textBaseline = "top";
