@@ -11,6 +11,7 @@ import { appRoutes } from "../src/shell/routes";
 import { UI_LANGUAGE_STORAGE_KEY } from "../src/shell/i18n/app-i18n";
 import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, newContext, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
+import { readLocalStore } from "./logbook-page";
 import { shearwaterCloudDatabase } from "./shearwater-cloud-database";
 
 const env = useBrowserAndSite();
@@ -31,25 +32,6 @@ const recordViolations = `
 
 function violationsOf(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
-}
-
-function storedDiveIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("dives").objectStore("dives").getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String));
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
 }
 
 describe("the security policy", () => {
@@ -88,7 +70,7 @@ describe("the security policy", () => {
       ]);
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       for (const violation of await violationsOf(page)) violations.push(`import: ${violation}`);
-      const diveIds = await storedDiveIds(page);
+      const diveIds = (await readLocalStore<{ id: string }>(page, "dives")).map((dive) => dive.id);
       expect(diveIds.length).toBeGreaterThanOrEqual(4);
 
       const dive = encodeURIComponent(diveIds[0]!);
