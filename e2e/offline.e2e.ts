@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
+import { readLocalStore } from "./logbook-page";
 
 let browser: Browser;
 
@@ -160,22 +161,6 @@ async function shearwaterCloudDatabase(): Promise<Buffer> {
   }
 }
 
-/** The stored source records as "source:sourceId", read straight from the local database. */
-function storedSources(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("sourceRecords").objectStore("sourceRecords").getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as { source: string; sourceId: string }[]).map((r) => `${r.source}:${r.sourceId}`).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+/** The stored source records as "source:sourceId". */
+const storedSources = async (page: Page) =>
+  (await readLocalStore<{ source: string; sourceId: string }>(page, "sourceRecords")).map((r) => `${r.source}:${r.sourceId}`).sort();

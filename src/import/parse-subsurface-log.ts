@@ -8,7 +8,14 @@ import type { ImportedDive } from "../store/imported-dive";
 import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange, type TankPressureRange } from "./reader-helpers";
+import {
+  categoryFromDiveMode,
+  MAX_TANK_SLOTS,
+  numberText,
+  tankPressureRange,
+  withStatedTankPressures,
+  type TankPressureRange,
+} from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
@@ -155,36 +162,32 @@ function tankUsage(use: string | null): TankUsage {
 }
 
 /**
- * The dive's tanks in cylinder order and its pressure lists by slot: a tank's start and end
- * come from the samples where they read that tank, else from the cylinder itself, which is
- * where logs without pressure sensors keep them.
+ * The dive's tanks in cylinder order, and its pressure lists by slot with each cylinder's
+ * own start and end where the samples never read that tank.
  */
 function readTanks(cylinders: readonly Element[], samples: TankPressureRange): { tanks: DiveTank[]; pressures: TankPressureRange } {
-  const start = [...samples.start];
-  const end = [...samples.end];
-  const tanks = cylinders.slice(0, MAX_TANK_SLOTS).map((cylinder, index): DiveTank => {
-    if (start[index] == null && end[index] == null) {
-      const cylinderStart = positiveOrNull(parsePressure(cylinder.getAttribute("start")));
-      const cylinderEnd = positiveOrNull(parsePressure(cylinder.getAttribute("end")));
-      if (cylinderStart !== null || cylinderEnd !== null) {
-        while (start.length <= index) start.push(null);
-        while (end.length <= index) end.push(null);
-        start[index] = cylinderStart;
-        end[index] = cylinderEnd;
-      }
-    }
+  const kept = cylinders.slice(0, MAX_TANK_SLOTS);
+  const pressures = withStatedTankPressures(
+    samples,
+    kept.map((cylinder, slot) => ({
+      slot,
+      start: positiveOrNull(parsePressure(cylinder.getAttribute("start"))),
+      end: positiveOrNull(parsePressure(cylinder.getAttribute("end"))),
+    })),
+  );
+  const tanks = kept.map((cylinder, index): DiveTank => {
     const size = CYLINDER_SIZE.exec(cylinder.getAttribute("size")?.trim() ?? "");
     return {
       index,
       gasMixIndex: index,
       volumeL: positiveOrNull(size ? Number(size[1]) : null),
       workPressureBar: positiveOrNull(parsePressure(cylinder.getAttribute("workpressure"))),
-      startPressureBar: positiveOrNull(start[index] ?? null),
-      endPressureBar: positiveOrNull(end[index] ?? null),
+      startPressureBar: positiveOrNull(pressures.start[index] ?? null),
+      endPressureBar: positiveOrNull(pressures.end[index] ?? null),
       usage: tankUsage(cylinder.getAttribute("use")),
     };
   });
-  return { tanks, pressures: { start, end } };
+  return { tanks, pressures };
 }
 
 /** A cylinder's gas in percent; a cylinder that names none is air. */
