@@ -278,6 +278,9 @@ export const enOwn = {
   bleImportResetCheckpoint: "Reset sync checkpoint",
   bleImportResetCheckpointDone: "Sync checkpoint cleared. History downloads will not skip older dives via fingerprint until you sync again.",
   bleImportError: "Bluetooth download failed.",
+  diveComputerUnavailable: "Dive-computer Bluetooth is available only in the Android app.",
+  incrementalDownloadNeedsDevice: "New-since-last-sync needs a known device serial and product name.",
+  noSyncCheckpoint: "No sync checkpoint for this computer yet. Download history first.",
   bleImportRssi: "{rssi} dBm",
   // Dive sites, map and memos
   diveMemoNotesPlaceholder: "Note other info such as gas mixes, weight, exposures here",

@@ -178,6 +178,9 @@ export const jaOwn = {
   bleImportResetCheckpoint: "同期チェックポイントをリセット",
   bleImportResetCheckpointDone: "同期チェックポイントを消去しました。次に同期するまで、履歴のダウンロードでフィンガープリントによる古いダイブのスキップは行いません。",
   bleImportError: "Bluetoothでダウンロードできませんでした。",
+  diveComputerUnavailable: "ダイブコンピューターのBluetoothダウンロードはAndroidアプリでのみ使えます。",
+  incrementalDownloadNeedsDevice: "「前回の同期以降」には、機器のシリアル番号と製品名がわかっている必要があります。",
+  noSyncCheckpoint: "このダイブコンピューターにはまだ同期チェックポイントがありません。先に履歴をダウンロードしてください。",
   bleImportRssi: "{rssi} dBm",
   // Dive sites, map and memos
   diveMemoNotesPlaceholder: "使用ガス、ウエイト、スーツなど、ほかの情報をここにメモ",

@@ -172,6 +172,9 @@ export const zhHantOwn = {
   bleImportResetCheckpoint: "重設同步檢查點",
   bleImportResetCheckpointDone: "已清除同步檢查點。在你再次同步之前，下載歷史紀錄時不會以指紋略過較舊的潛水。",
   bleImportError: "Bluetooth 下載失敗。",
+  diveComputerUnavailable: "潛水電腦 Bluetooth 下載只在 Android 應用程式中提供。",
+  incrementalDownloadNeedsDevice: "「自上次同步後的新潛水」需要已知的裝置序號及產品名稱。",
+  noSyncCheckpoint: "這部潛水電腦尚未有同步檢查點。請先下載歷史紀錄。",
   bleImportRssi: "{rssi} dBm",
   // Dive sites, map and memos
   diveMemoNotesPlaceholder: "在此記下其他資料，例如混合氣體、配重、防寒衣物",
