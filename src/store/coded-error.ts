@@ -3,7 +3,7 @@
 // the English text, which is what logs, tests and callers compare.
 import { fillPlaceholders, type PlaceholderValues } from "./fill-placeholders";
 
-/** The English text of every coded failure, by code. The English language table holds the same. */
+/** The English text of every coded failure, by code; the English language table takes them as they are. */
 export const failureTexts = {
   unsupportedDiveLogFormat: "Unsupported dive-log format: {name}",
   invalidSubsurfaceLog: "This does not look like a valid Subsurface log.",
