@@ -1,13 +1,12 @@
 import { readdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
 import { readLocalStore } from "./logbook-page";
+import { shearwaterCloudDatabase } from "./shearwater-cloud-database";
 
 let browser: Browser;
 
@@ -152,19 +151,6 @@ describe("importing offline", () => {
     }
   });
 });
-
-/** A small Shearwater Cloud database of one dive, made with the same SQLite engine. */
-async function shearwaterCloudDatabase(): Promise<Buffer> {
-  const SQL = await initSqlJs({ locateFile: () => createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm") });
-  const db = new SQL.Database();
-  try {
-    db.run("CREATE TABLE dive_details (DiveId TEXT, DiveDate TEXT, Depth TEXT, DiveLengthTime TEXT, Site TEXT)");
-    db.run("INSERT INTO dive_details VALUES (?, ?, ?, ?, ?)", ["7001", "2024-03-09 10:20:00", "21.5", "2700", "Blue Corner"]);
-    return Buffer.from(db.export());
-  } finally {
-    db.close();
-  }
-}
 
 /** The stored source records as "source:sourceId". */
 const storedSources = async (page: Page) =>
