@@ -6,6 +6,7 @@ import { useId, useMemo, useState, type ReactNode } from "react";
 import { useAppBackHandler } from "../shell/app-back-provider";
 import { Link } from "../shell/app-navigation";
 import { useAppI18n, type UiLanguage } from "../shell/i18n/app-i18n";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { isMergedDiveId } from "../store/combined-dives";
 import { setDiveSite, setDiveUserGps, updateDiveDetails } from "../store/dive-edits";
 import {
@@ -68,14 +69,13 @@ export function memoMatchSummary(time: number | null, place: string | null | und
   return placeText === null ? label : `${label}, ${placeText}`;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function MemoMatchHints(props: MemoMatchHintsProps) {
   const { t, language } = useAppI18n();
   const [choice, setChoice] = useState<MemoWindowChoice>("preferred");
   const [expanded, setExpanded] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState<string | null>(null);
+  const [status, setStatus] = useState<StatusMessage | null>(null);
   const [applied, setApplied] = useState<{ memo: DiveMemo; dive: StoredDive } | null>(null);
   const [hidden, setHidden] = useState(false);
   const [open, setOpen] = useState(false);
@@ -117,7 +117,7 @@ export function MemoMatchHints(props: MemoMatchHintsProps) {
     try {
       await action();
     } catch (error) {
-      setStatus(errorText(error));
+      setStatus(failureStatus(error, "localSaveFailed"));
     } finally {
       setBusy(false);
     }
@@ -153,11 +153,11 @@ export function MemoMatchHints(props: MemoMatchHintsProps) {
           gpsSource: "memo",
         });
         // A memo's site replaces the dive's typed one, so nothing joins the local site log.
-        setStatus(t("siteSavedAs", { name: place.name }));
+        setStatus({ key: "siteSavedAs", params: { name: place.name } });
         props.onDiveChange(written);
       } else {
         const written = await setDiveUserGps(row.dive.id, { lat: place.gps.lat, lng: place.gps.lng, source: "memo" });
-        setStatus(t("locationSaved"));
+        setStatus({ key: "locationSaved" });
         props.onDiveChange(written);
       }
     });
@@ -166,7 +166,7 @@ export function MemoMatchHints(props: MemoMatchHintsProps) {
     run(async () => {
       const text = trimmedOrNull(field === "buddy" ? row.memo.buddies : row.memo.notes);
       const written = await updateDiveDetails(row.dive.id, field === "buddy" ? { buddy: text } : { notes: text });
-      setStatus(t("diveDetailsSaved"));
+      setStatus({ key: "diveDetailsSaved" });
       props.onDiveChange(written);
     });
 
@@ -193,7 +193,7 @@ export function MemoMatchHints(props: MemoMatchHintsProps) {
 
   const statusLine = status ? (
     <p className="memo-hints-status" role="status" aria-live="polite">
-      {status}
+      {statusText(status, t)}
     </p>
   ) : null;
 

@@ -6,6 +6,7 @@ import { memo as memoComponent, useCallback, useEffect, useId, useMemo, useRef, 
 import { useAppBackHandler, useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { useAppI18n, type AppMessageKey } from "../shell/i18n/app-i18n";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import {
   deleteDiveMemo,
   listOrCreateMemos,
@@ -142,11 +143,6 @@ function applyMemoDrafts(memos: DiveMemo[]): { memos: DiveMemo[]; toSave: DiveMe
 
 // Page -----------------------------------------------------------------------------
 
-type PageStatus = { key: AppMessageKey } | { text: string } | null;
-
-/** A failure's own text, else the fallback. */
-const failure = (error: unknown, fallback: AppMessageKey): PageStatus =>
-  error instanceof Error && error.message ? { text: error.message } : { key: fallback };
 
 /** A failure the page itself raises, shown by its own text. */
 class MemoPageError extends Error {
@@ -183,7 +179,7 @@ export function MemosApp() {
   const [supplement, setSupplement] = useState<DiveSiteCatalog | null>(null);
   const [contributions, setContributions] = useState<SiteContribution[]>([]);
   const [builtIn, setBuiltIn] = useState<DiveSiteCatalog | null>(null);
-  const [status, setStatus] = useState<PageStatus>({ key: "loadingLogbook" });
+  const [status, setStatus] = useState<StatusMessage | null>({ key: "loadingLogbook" });
   const [busy, setBusy] = useState(false);
   const [editingHeadingId, setEditingHeadingId] = useState<string | null>(null);
   const [helpOpen, setHelpOpen] = useState(false);
@@ -227,11 +223,11 @@ export function MemosApp() {
       for (const memo of toSave) {
         saveCardMemo(memo).then(
           () => clearMemoDraft(memo.id),
-          (error: unknown) => setStatus(failure(error, "localSaveFailed")),
+          (error: unknown) => setStatus(failureStatus(error, "localSaveFailed")),
         );
       }
     } catch (error) {
-      if (request === memoRequest.current) setStatus(failure(error, "unableLoadDives"));
+      if (request === memoRequest.current) setStatus(failureStatus(error, "unableLoadDives"));
     }
   }, [saveCardMemo]);
 
@@ -244,7 +240,7 @@ export function MemosApp() {
       setSupplement(record ? readSupplement(record.catalog) : null);
       setContributions(contributionList);
     } catch (error) {
-      if (request === diveRequest.current) setStatus(failure(error, "unableLoadDives"));
+      if (request === diveRequest.current) setStatus(failureStatus(error, "unableLoadDives"));
     }
   }, []);
 
@@ -259,7 +255,7 @@ export function MemosApp() {
         if (!gone) setBuiltIn(catalog);
       },
       (error: unknown) => {
-        if (!gone) setStatus(failure(error, "unableLoadDives"));
+        if (!gone) setStatus(failureStatus(error, "unableLoadDives"));
       },
     );
     const unsubscribe = subscribeToLocalDataChanges(() => {
@@ -326,7 +322,7 @@ export function MemosApp() {
         dropMemo(memoId);
         return true;
       } catch (error) {
-        setStatus(failure(error, "localSaveFailed"));
+        setStatus(failureStatus(error, "localSaveFailed"));
         return false;
       } finally {
         setBusy(false);
@@ -344,13 +340,13 @@ export function MemosApp() {
       setEditingHeadingId(stored.id);
       setScrollToId(stored.id);
     } catch (error) {
-      setStatus(failure(error, "localSaveFailed"));
+      setStatus(failureStatus(error, "localSaveFailed"));
     } finally {
       setBusy(false);
     }
   };
 
-  const reportSaveError = useCallback((error: unknown) => setStatus(failure(error, "localSaveFailed")), []);
+  const reportSaveError = useCallback((error: unknown) => setStatus(failureStatus(error, "localSaveFailed")), []);
 
   /** Saves a position on the memo as its card's last save left it. */
   const storePosition = useCallback(
@@ -380,7 +376,7 @@ export function MemosApp() {
         const [found, stored] = await Promise.all([position, saved]);
         await storePosition(memoId, stored, found.coords.latitude, found.coords.longitude);
       } catch (error) {
-        setStatus(error instanceof MemoPageError ? { key: error.key } : isPositionError(error) ? { key: "memoGpsFailed" } : failure(error, "memoGpsFailed"));
+        setStatus(error instanceof MemoPageError ? { key: error.key } : isPositionError(error) ? { key: "memoGpsFailed" } : failureStatus(error, "memoGpsFailed"));
       } finally {
         setBusy(false);
       }
@@ -407,7 +403,7 @@ export function MemosApp() {
           noPhotoPosition();
         }
       } catch (error) {
-        setStatus(failure(error, "memoGpsFailed"));
+        setStatus(failureStatus(error, "memoGpsFailed"));
       } finally {
         setBusy(false);
       }
@@ -436,7 +432,7 @@ export function MemosApp() {
       if (!position) noPhotoPosition();
       else await storePosition(pending.memoId, stored, position.latitude, position.longitude);
     } catch (error) {
-      setStatus(failure(error, "memoGpsFailed"));
+      setStatus(failureStatus(error, "memoGpsFailed"));
     } finally {
       setBusy(false);
     }
@@ -444,7 +440,7 @@ export function MemosApp() {
 
   const endHeadingEdit = useCallback((memoId: string) => setEditingHeadingId((editing) => (editing === memoId ? null : editing)), []);
 
-  const statusText = status === null ? "" : "key" in status ? t(status.key) : status.text;
+  const statusLine = status === null ? "" : statusText(status, t);
   const addButton = (
     <button type="button" className="button button-primary memos-add" disabled={busy} onClick={() => void addMemo()}>
       {busy ? <LoaderCircle className="spin" aria-hidden="true" /> : <Plus aria-hidden="true" />}
@@ -460,7 +456,7 @@ export function MemosApp() {
           <h1>{t("diveMemosTitle")}</h1>
           <p>{t("diveMemosIntro")}</p>
           <p className="memos-status" role="status" aria-live="polite">
-            {statusText}
+            {statusLine}
           </p>
         </header>
         <input

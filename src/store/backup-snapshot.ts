@@ -154,6 +154,8 @@ function countByDive(photoDives: Iterable<unknown>): Map<unknown, number> {
   return counts;
 }
 
+const RESTORE_BATCH = 200;
+
 export async function restoreBackupData(snapshot: RestorableSnapshot, mode: RestoreMode = "merge"): Promise<RestoreResult> {
   const incomingGroups = snapshot.diveMergeGroups ?? [];
   const cleared: readonly StoreName[] =
@@ -227,12 +229,25 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
 
     for (const name of cleared) tx.objectStore(name).clear();
+    // Each put clones its record on the page's thread: after each batch the restore waits for
+    // the batch before it, so that the page keeps answering while the database stays busy.
+    let queued = 0;
+    let previousBatch: Promise<unknown> | null = null;
     for (const name of written) {
       const store = tx.objectStore(name);
       for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
         const count = counts.get((record as LooseRecord).id) ?? 0;
-        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
-        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        const request =
+          name !== "dives" || (record as LooseRecord).photoCount === count
+            ? store.put(record)
+            : store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        queued += 1;
+        if (queued % RESTORE_BATCH === 0) {
+          const batch = requestResult(request);
+          batch.catch(() => undefined);
+          if (previousBatch) await previousBatch;
+          previousBatch = batch;
+        }
       }
     }
     for (const dive of recountedDevice) {
