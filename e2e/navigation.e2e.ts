@@ -12,7 +12,7 @@ const routes: readonly [path: string, title: string][] = [
   ["/catalog/supplement", "Sites from the loaded supplement"],
   ["/catalog/device-additions", "Sites added on this device"],
   ["/compose", "Image composer"],
-  ["/map", "Dive Map"],
+  ["/map", "Your dive map"],
   ["/memo", "Jot a dive memo"],
   ["/memos", "Jot a dive memo"],
   ["/settings", "Settings"],
@@ -75,7 +75,7 @@ describe("moving between routes", () => {
 
     await page.getByRole("radio", { name: "Light" }).check();
     const steps: [click: () => Promise<void>, expectedAddress: string, title: string][] = [
-      [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Dive Map"],
+      [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Your dive map"],
       [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
       [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
@@ -111,10 +111,30 @@ describe("moving between routes", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
+    // One dive with a position, so that the map is drawn, once the providers have made the database.
+    await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === "quillmar-local" && (db.version ?? 0) > 1));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("quillmar-local");
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const tx = db.transaction("dives", "readwrite");
+            tx.objectStore("dives").put({ id: "placed", sources: [], importedAt: "2025-01-01T00:00:00.000Z", gpsEntryLat: 10, gpsEntryLng: 20 });
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
     await page.getByRole("radio", { name: "Light" }).check();
     await page.getByRole("link", { name: "Dive Map" }).click();
-    await page.waitForSelector("img.dive-map-picture");
-    expect(await page.getAttribute("img.dive-map-picture", "src")).toBe("/maps/world-dive-map-light.svg");
+    const picture = page.locator("svg.dive-map-canvas image").first();
+    await picture.waitFor();
+    expect(await picture.getAttribute("href")).toBe("/maps/world-dive-map-light.svg");
     await page.close();
   });
 });
@@ -163,7 +183,7 @@ describe("the Android back key", () => {
     await page.evaluate(
       () =>
         new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local", 12);
+          const request = indexedDB.open("quillmar-local");
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const db = request.result;

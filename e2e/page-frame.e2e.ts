@@ -69,6 +69,54 @@ describe("first paint", () => {
   });
 });
 
+describe("first load's language", () => {
+  /** The language tables a load of "/" fetched, and what it showed. */
+  async function loadHome(context: BrowserContext) {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const tables: string[] = [];
+    page.on("request", (request) => {
+      const name = /\/assets\/(zh-hant|ja)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) tables.push(name);
+    });
+    await page.goto(`${env.site.url}/`);
+    await waitForHydration(page);
+    return { page, errors, tables };
+  }
+
+  it("carries English alone, and the stored language's table fetched ahead by the head script", async () => {
+    const context = await env.browser.newContext({ serviceWorkers: "block" });
+    const first = await loadHome(context);
+    await first.page.getByRole("button", { name: "Load sample log" }).waitFor();
+    expect(first.tables).toEqual([]);
+    // The diver's stored choice, as the settings page leaves it: the record and its mirror.
+    await first.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("quillmar-local");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction("appPreferences", "readwrite");
+            tx.objectStore("appPreferences").put({ id: "app", uiLanguage: "ja" });
+            tx.oncomplete = () => {
+              open.result.close();
+              localStorage.setItem("quillmar-ui-language", "ja");
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    const second = await loadHome(context);
+    await second.page.getByRole("button", { name: "サンプルログを読み込む" }).waitFor();
+    expect(await second.page.evaluate(() => document.documentElement.lang)).toBe("ja");
+    expect(await second.page.evaluate(() => document.head.querySelector('link[rel="modulepreload"][data-language="ja"]') !== null)).toBe(true);
+    expect(second.tables).toEqual(["ja"]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("client start", () => {
   it("keeps the prerendered page and reports it when the page's own code cannot be fetched", async () => {
     const page = await env.browser.newPage();

@@ -36,7 +36,7 @@ beforeAll(async () => {
   await page.evaluate(async ({ logs, fit }) => {
     type Modules = {
       reader: { readDiveLogFile: (file: { name: string; arrayBuffer: () => Promise<ArrayBuffer> }) => Promise<unknown[]> };
-      store: { importDives: (records: unknown[]) => Promise<Record<string, unknown>[]> };
+      store: { importDives: (records: unknown[]) => Promise<{ dives: Record<string, unknown>[] }> };
     };
     const w = window as unknown as Modules & ChartPage;
     const records: unknown[] = [...fit];
@@ -44,7 +44,7 @@ beforeAll(async () => {
       const bytes = Uint8Array.from(atob(log.base64), (character) => character.charCodeAt(0));
       records.push(...(await w.reader.readDiveLogFile({ name: log.name, arrayBuffer: async () => bytes.buffer })));
     }
-    w.dives = await w.store.importDives(records);
+    w.dives = (await w.store.importDives(records)).dives;
   }, { logs: files, fit });
 });
 

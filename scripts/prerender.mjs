@@ -3,6 +3,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 const CLIENT_ENTRY = "src/entry-client.tsx";
+// The tables that load when their language is chosen; the documents list their built files.
+const LANGUAGE_TABLES = { "zh-Hant": "src/shell/i18n/zh-hant.ts", ja: "src/shell/i18n/ja.ts" };
 
 function collectImports(manifest, key, seen = new Set()) {
   const chunk = manifest[key];
@@ -27,7 +29,13 @@ function assetsFor(manifest, pageSource) {
     for (const css of chunk.css ?? []) stylesheets.add(`/${css}`);
     if (key !== CLIENT_ENTRY) modulePreloads.push(`/${chunk.file}`);
   }
-  return { entryScript: `/${entry.file}`, stylesheets: [...stylesheets], modulePreloads };
+  const languageTables = {};
+  for (const [language, source] of Object.entries(LANGUAGE_TABLES)) {
+    const chunk = manifest[source];
+    if (!chunk) throw new Error(`The client build has no chunk for ${source}.`);
+    languageTables[language] = `/${chunk.file}`;
+  }
+  return { entryScript: `/${entry.file}`, stylesheets: [...stylesheets], modulePreloads, languageTables };
 }
 
 export async function prerender({ distDir, serverEntry }) {

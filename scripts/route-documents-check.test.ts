@@ -8,7 +8,12 @@ import { findRoute } from "../src/shell/routes";
 import { builtSiteProblems, readHeadScriptTexts, routeDocumentProblems } from "./route-documents-check";
 
 const scripts = await readHeadScriptTexts();
-const assets = { entryScript: "/assets/entry.js", stylesheets: ["/assets/app.css"], modulePreloads: ["/assets/page.js"] };
+const assets = {
+  entryScript: "/assets/entry.js",
+  stylesheets: ["/assets/app.css"],
+  modulePreloads: ["/assets/page.js"],
+  languageTables: { "zh-Hant": "/assets/zh-hant.js", ja: "/assets/ja.js" },
+};
 const spacer = '<div class="app-safe-top" aria-hidden="true"></div>';
 const beta = '<aside class="beta-notice" aria-label="Beta"></aside>';
 

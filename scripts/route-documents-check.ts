@@ -14,12 +14,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export interface HeadScriptTexts {
   themePrepaint: string;
   backNavigation: string;
+  languagePreload: string;
 }
 
 export async function readHeadScriptTexts(): Promise<HeadScriptTexts> {
   const read = (name: string) => readFile(path.join(root, "src/shell/head-scripts", name), "utf8");
-  const [themePrepaint, backNavigation] = await Promise.all([read("theme-prepaint.js"), read("back-navigation.js")]);
-  return { themePrepaint, backNavigation };
+  const [themePrepaint, backNavigation, languagePreload] = await Promise.all([
+    read("theme-prepaint.js"),
+    read("back-navigation.js"),
+    read("language-preload.js"),
+  ]);
+  return { themePrepaint, backNavigation, languagePreload };
 }
 
 const decodeEntities = (text: string) =>
@@ -51,8 +56,11 @@ function signature(item: HeadItem, scripts: HeadScriptTexts): string {
   if (item.tag === "script" && !item.attributes.src && !item.attributes.type) {
     if (item.text === scripts.themePrepaint) return "script theme pre-paint";
     if (item.text === scripts.backNavigation) return "script back navigation";
+    if (item.text === scripts.languagePreload) return "script language pre-load";
     return "script unknown inline";
   }
+  // The built file of a language table changes with every build; it is checked apart.
+  if (item.tag === "link" && item.attributes["data-language"]) return `link language table ${item.attributes["data-language"]}`;
   const attributes = Object.entries(item.attributes)
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([name, value]) => `${name}=${value}`);
@@ -85,7 +93,19 @@ const expectedHead = [
   "meta content=#071820 name=theme-color",
   "script theme pre-paint",
   "script back navigation",
+  // Inside the inert template of the language tables, then the script that reads it.
+  "link language table zh-Hant",
+  "link language table ja",
+  "script language pre-load",
 ];
+
+/** The addresses of the language tables that a document lists for its pre-load script. */
+export function languageTableLinks(html: string): string[] {
+  const head = /<head>([\s\S]*)<\/head>/.exec(html)?.[1] ?? "";
+  return headItems(head)
+    .filter((item) => item.tag === "link" && item.attributes["data-language"])
+    .map((item) => item.attributes.href ?? "");
+}
 
 const isInternalAddress = (href: string) => href.startsWith("/") && !href.startsWith("//");
 
@@ -103,6 +123,9 @@ export function routeDocumentProblems(html: string, route: AppRoute, scripts: He
   );
   if (!parts) return [`${where}: not a document with <html lang="en" data-theme="dark">, a head and a body of class "antialiased"`];
   const [, head = "", body = ""] = parts;
+  if (!/<template id="quillmar-language-tables">(?:<link [^>]*>)+<\/template><script>/.test(head)) {
+    problems.push(`${where}: the language tables are not listed in an inert template just before their pre-load script`);
+  }
 
   const items = headItems(head);
   const image = items.find((item) => item.attributes.property === "og:image")?.attributes.content ?? "";
@@ -183,7 +206,7 @@ export async function builtSiteProblems(distDir: string, buildFiles: readonly st
     }
     const text = html.toString("utf8");
     problems.push(...routeDocumentProblems(text, route, scripts));
-    for (const href of internalLinks(text)) linked.add(href.split(/[?#]/)[0]!);
+    for (const href of [...internalLinks(text), ...languageTableLinks(text)]) linked.add(href.split(/[?#]/)[0]!);
   }
   for (const href of linked) {
     if (!(await builtFileFor(distDir, href))) problems.push(`a route document links ${href}, which the build lacks`);

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
-import type { StoredDive } from "../store/dive-model";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { ImportResult } from "../store/import-dives";
 import type { UiLanguage } from "../store/preferences";
+import { loadAppMessages } from "../shell/i18n/message-tables";
 import { translate } from "../shell/i18n/text-lookup";
 import { statusText, type StatusMessage } from "../shell/status-message";
 import { CodedError } from "../store/coded-error";
@@ -14,21 +15,14 @@ const record = (sourceId: string, source: ImportedDive["source"] = "subsurface")
 
 const sample = record(sampleDiveSourceId, "uddf");
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Read = (onProgress?: (found: number) => void) => Promise<ImportedDive[]>;
 
 /** A page and a store that write down what the handler did to them, in order. */
 function harness(
-  reads: Record<string, () => Promise<ImportedDive[]>>,
+  reads: Record<string, Read>,
   importDives?: PickedFilesServices["importDives"],
   language: UiLanguage = "en",
+  sampleStored = false,
 ) {
   const log: string[] = [];
   const host = {
@@ -39,18 +33,29 @@ function harness(
     reloadLogbook: async () => {
       log.push("reload");
     },
+    applyImport: async (result: ImportResult) => {
+      log.push(`apply ${result.dives.length}`);
+    },
   };
   const services: PickedFilesServices = {
-    readDiveLogFile: (file) => reads[file.name]!(),
+    readDiveLogFile: async (file, options) => {
+      log.push(`read ${file.name}`);
+      try {
+        return await reads[file.name]!(options.onProgress);
+      } finally {
+        log.push(`read ${file.name} done`);
+      }
+    },
     deleteDiveBySource: async (source, sourceId) => {
       log.push(`delete ${source} ${sourceId}`);
-      return false;
+      return sampleStored;
     },
     importDives:
       importDives ??
-      (async (dives) => {
+      (async (dives, options) => {
         log.push(`import ${dives.map((dive) => dive.sourceId).join(",")}`);
-        return [] as StoredDive[];
+        options.onProgress?.(dives.length);
+        return { dives: [], removedDiveIds: [] };
       }),
   };
   const picker = {
@@ -62,11 +67,22 @@ function harness(
 }
 
 describe("importPickedFiles", () => {
-  it("reads all files, drops the sample for real dives, deletes the stored sample, imports once and reloads", async () => {
+  // The page loads a language's table before it shows that language.
+  beforeAll(async () => {
+    await Promise.all([loadAppMessages("zh-Hant"), loadAppMessages("ja")]);
+  });
+
+  it("reads one file after another, drops the sample for real dives, deletes the stored sample, imports once and applies", async () => {
     const { log, picker, run } = harness({
-      "a.ssrf": async () => [record("a1"), record("a2")],
+      "a.ssrf": async (onProgress) => {
+        onProgress?.(1);
+        return [record("a1"), record("a2")];
+      },
       "sample.uddf": async () => [sample],
-      "b.fit": async () => [record("b1", "fit")],
+      "b.fit": async (onProgress) => {
+        onProgress?.(1);
+        return [record("b1", "fit")];
+      },
     });
     await run();
     expect(picker.value).toBe("");
@@ -74,12 +90,30 @@ describe("importPickedFiles", () => {
       "close guide",
       "busy true",
       "status Reading the selected dive log files…",
+      "status Reading a.ssrf… 0 dives found so far",
+      "read a.ssrf",
+      "status Reading a.ssrf… 1 dive found so far",
+      "read a.ssrf done",
+      "status Reading sample.uddf… 2 dives found so far",
+      "read sample.uddf",
+      "read sample.uddf done",
+      "status Reading b.fit… 3 dives found so far",
+      "read b.fit",
+      "status Reading b.fit… 4 dives found so far",
+      "read b.fit done",
       "status Found 4 dives. Updating…",
       `delete uddf ${sampleDiveSourceId}`,
       "import a1,a2,b1",
-      "reload",
+      "status Storing 3 dives… 3 stored so far",
+      "apply 0",
       "busy false",
     ]);
+  });
+
+  it("reloads the lists instead when a stored sample dive was deleted", async () => {
+    const { log, run } = harness({ "a.ssrf": async () => [record("a1"), sample] }, undefined, "en", true);
+    await run();
+    expect(log.slice(-3)).toEqual(["status Storing 1 dive… 1 stored so far", "reload", "busy false"]);
   });
 
   it("imports the sample again, deleting nothing, when it is all that was chosen", async () => {
@@ -88,10 +122,10 @@ describe("importPickedFiles", () => {
     expect(log.filter((entry) => /^(delete|import)/.test(entry))).toEqual([`import ${sampleDiveSourceId}`]);
   });
 
-  it("runs an empty import for a log without dives and ends with the reload", async () => {
+  it("runs an empty import for a log without dives and ends with the ready lists", async () => {
     const { log, run } = harness({ "empty.ssrf": async () => [] });
     await run();
-    expect(log.slice(3)).toEqual(["status Found 0 dives. Updating…", "import ", "reload", "busy false"]);
+    expect(log.slice(-5)).toEqual(["status Found 0 dives. Updating…", "import ", "status Storing 0 dives… 0 stored so far", "apply 0", "busy false"]);
   });
 
   it("does nothing but clear the picker when no file was chosen", async () => {
@@ -101,27 +135,26 @@ describe("importPickedFiles", () => {
     expect(log).toEqual([]);
   });
 
-  it("waits for every read, then names the first failed file in the order picked and stores nothing", async () => {
-    const slow = deferred<ImportedDive[]>();
+  it("reads every file, one after another, then names the first failed file in the order picked and stores nothing", async () => {
     const { log, run } = harness({
       "good.uddf": async () => [record("g1", "uddf")],
-      "first.ssrf": () => slow.promise,
+      "first.ssrf": async () => {
+        throw new CodedError("invalidSubsurfaceLog");
+      },
       "notes.txt": async () => {
         throw new CodedError("unsupportedDiveLogFormat", { name: "notes.txt" });
       },
       "other.xml": () => Promise.reject(new Error("Something else broke.")),
     });
-    const running = run();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    // The later file failed first; the status still waits for the first one.
-    expect(log.at(-1)).toBe("status Reading the selected dive log files…");
-    slow.reject(new CodedError("invalidSubsurfaceLog"));
-    await running;
+    await run();
+    expect(log.filter((entry) => entry.startsWith("read "))).toEqual(
+      ["good.uddf", "first.ssrf", "notes.txt", "other.xml"].flatMap((name) => [`read ${name}`, `read ${name} done`]),
+    );
     expect(log.slice(-2)).toEqual([
       "status first.ssrf: This does not look like a valid Subsurface log. (and 2 more files could not be read)",
       "busy false",
     ]);
-    expect(log.some((entry) => /^(delete|import|reload)/.test(entry))).toBe(false);
+    expect(log.some((entry) => /^(delete|import|reload|apply)/.test(entry))).toBe(false);
   });
 
   it.each([

@@ -1,9 +1,12 @@
-// The logbook page's file-picker handler: read every chosen file at once, drop the sample
-// dive when real dives come with it, and store everything in one import.
+// The logbook page's file-picker handler: read the chosen files one after another, drop the
+// sample dive when real dives come with it, and store everything in one import, showing the
+// file being read and the dives found and stored so far.
 import { failureStatus, type StatusMessage } from "../shell/status-message";
-import type { SourceName, StoredDive } from "../store/dive-model";
+import type { SourceName } from "../store/dive-model";
+import type { ImportOptions, ImportResult } from "../store/import-dives";
 import type { ImportedDive } from "../store/imported-dive";
-import type { DiveLogFile } from "./read-dive-log-file";
+import { afterNextPaint } from "../store/work-slices";
+import type { DiveLogFile, ReadDiveLogOptions } from "./read-dive-log-file";
 import { sampleDiveSourceId, splitSampleDives } from "./sample-dive";
 
 /** The picker as the handler sees it; an `<input type="file">` fits. */
@@ -19,12 +22,15 @@ export interface PickedFilesHost {
   closeImportGuide: () => void;
   /** Reloads the page's lists and sets the ready text. */
   reloadLogbook: () => Promise<void>;
+  /** Puts what an import wrote into the page's lists, without reading the logbook again, and sets the ready text. */
+  applyImport: (result: ImportResult) => Promise<void>;
 }
 
 export interface PickedFilesServices {
-  readDiveLogFile: (file: DiveLogFile) => Promise<ImportedDive[]>;
-  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<unknown>;
-  importDives: (dives: ImportedDive[]) => Promise<StoredDive[]>;
+  readDiveLogFile: (file: DiveLogFile, options: ReadDiveLogOptions) => Promise<ImportedDive[]>;
+  /** True when a dive was deleted. */
+  deleteDiveBySource: (source: SourceName, sourceId: string) => Promise<boolean>;
+  importDives: (dives: ImportedDive[], options: ImportOptions) => Promise<ImportResult>;
 }
 
 /**
@@ -62,20 +68,40 @@ export async function importPickedFiles(
   host.setBusy(true);
   host.setStatus({ key: "readingExtract" });
   try {
-    // Every read is waited for, so that the failure shown is the same from run to run.
-    const reads = await Promise.allSettled(files.map((file) => services.readDiveLogFile(file)));
+    // One file after another: the page shows which, and one reader's work never competes with
+    // another's. Every file is read, so that the failure shown is the same from run to run.
+    const reads: PromiseSettledResult<ImportedDive[]>[] = [];
+    let found = 0;
+    for (const file of files) {
+      const reading = (count: number) =>
+        host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: found + count } });
+      reading(0);
+      // The browser's parse of a large file holds the page: the status is painted first.
+      await afterNextPaint();
+      try {
+        const value = await services.readDiveLogFile(file, { onProgress: reading });
+        reads.push({ status: "fulfilled", value });
+        found += value.length;
+      } catch (reason) {
+        reads.push({ status: "rejected", reason });
+      }
+    }
     const failed = failedFilesStatus(files, reads);
     if (failed) {
       host.setStatus(failed);
       return;
     }
-    const lists = reads.map((read) => (read.status === "fulfilled" ? read.value : []));
-    const records = lists.flat();
+    const records: ImportedDive[] = [];
+    for (const read of reads) if (read.status === "fulfilled") for (const record of read.value) records.push(record);
     host.setStatus({ key: "foundDives", params: { count: records.length } });
     const { includesRealDive, dives } = splitSampleDives(records);
-    if (includesRealDive) await services.deleteDiveBySource("uddf", sampleDiveSourceId);
-    await services.importDives(dives);
-    await host.reloadLogbook();
+    const sampleDeleted = includesRealDive && (await services.deleteDiveBySource("uddf", sampleDiveSourceId));
+    const result = await services.importDives(dives, {
+      onProgress: (stored) => host.setStatus({ key: "storingDivesProgress", params: { count: dives.length, stored } }),
+    });
+    // The sample is only ever stored in a logbook that holds little else: reading it again is cheap.
+    if (sampleDeleted) await host.reloadLogbook();
+    else await host.applyImport(result);
   } catch (error) {
     host.setStatus(failureStatus(error, "importFailed"));
   } finally {

@@ -2,6 +2,7 @@
 // text. The readers load on first use, so the logbook's first paint stays light.
 import { CodedError } from "../store/coded-error";
 import type { ImportedDive } from "../store/imported-dive";
+import { readInSlices } from "./dive-log-reading";
 
 /** What the dispatcher needs of a chosen file; a browser `File` fits. */
 export interface DiveLogFile {
@@ -66,13 +67,24 @@ async function fileBytes(file: DiveLogFile): Promise<Uint8Array> {
   return new Uint8Array(await file.arrayBuffer());
 }
 
-/** The dives of one chosen file, in its reader's order. */
-export async function readDiveLogFile(file: DiveLogFile): Promise<ImportedDive[]> {
+export interface ReadDiveLogOptions {
+  /** Hears how many dives of the file were read so far. */
+  onProgress?: (found: number) => void;
+}
+
+/**
+ * The dives of one chosen file, in its reader's order. Apart from the browser's own parse of
+ * the file, the reading runs in slices.
+ */
+export async function readDiveLogFile(file: DiveLogFile, options: ReadDiveLogOptions = {}): Promise<ImportedDive[]> {
+  const { onProgress } = options;
   const extension = diveLogExtension(file.name);
   switch (extension) {
     case "fit": {
       const [{ readFitDive }, bytes] = await Promise.all([import("./read-fit-dive"), fileBytes(file)]);
-      return readFitDive(bytes);
+      const records = await readFitDive(bytes);
+      onProgress?.(records.length);
+      return records;
     }
     case "db":
     case "sqlite":
@@ -81,24 +93,24 @@ export async function readDiveLogFile(file: DiveLogFile): Promise<ImportedDive[]
         import("./read-shearwater-cloud-database"),
         fileBytes(file),
       ]);
-      return readShearwaterCloudDatabase(bytes);
+      return readShearwaterCloudDatabase(bytes, { onProgress });
     }
     case "uddf": {
-      const [{ readUddfLog }, bytes] = await Promise.all([import("./read-uddf-log"), fileBytes(file)]);
-      return readUddfLog(decodeDiveLogText(bytes));
+      const [{ openUddfLog }, bytes] = await Promise.all([import("./read-uddf-log"), fileBytes(file)]);
+      return readInSlices(openUddfLog(decodeDiveLogText(bytes)), onProgress);
     }
     case "ssrf": {
-      const [{ parseSubsurfaceLog }, bytes] = await Promise.all([import("./parse-subsurface-log"), fileBytes(file)]);
-      return parseSubsurfaceLog(decodeDiveLogText(bytes));
+      const [{ openSubsurfaceLog }, bytes] = await Promise.all([import("./parse-subsurface-log"), fileBytes(file)]);
+      return readInSlices(openSubsurfaceLog(decodeDiveLogText(bytes)), onProgress);
     }
     case "xml": {
       const text = decodeDiveLogText(await fileBytes(file));
       if (hasUddfOpeningTag(text)) {
-        const { readUddfLog } = await import("./read-uddf-log");
-        return readUddfLog(text);
+        const { openUddfLog } = await import("./read-uddf-log");
+        return readInSlices(openUddfLog(text), onProgress);
       }
-      const { parseSubsurfaceLog } = await import("./parse-subsurface-log");
-      return parseSubsurfaceLog(text);
+      const { openSubsurfaceLog } = await import("./parse-subsurface-log");
+      return readInSlices(openSubsurfaceLog(text), onProgress);
     }
     default:
       throw new CodedError("unsupportedDiveLogFormat", { name: file.name });

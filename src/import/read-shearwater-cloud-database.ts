@@ -13,6 +13,7 @@ import { gasLabel, parseDuration, parsePressure, type GasMix } from "../store/un
 import { decimalNumberOrNull } from "../store/value-readers";
 import { categoryFromDiveMode, parseJsonOrNull } from "./reader-helpers";
 import type { SqlEngineLoader } from "./load-sql-engine";
+import { readInSlices, type DiveLogReading } from "./dive-log-reading";
 
 export const shearwaterDbColumns = [
   "DiveId",
@@ -49,6 +50,8 @@ type DiveRow = ReadonlyMap<ShearwaterColumn | "calculated_values_from_samples", 
 export interface ShearwaterCloudReadOptions {
   /** Loads the SQLite engine; by default the site's own engine file. */
   loadSqlEngine?: SqlEngineLoader;
+  /** Hears how many dives were read so far, as the rows are read a slice at a time. */
+  onProgress?: (found: number) => void;
 }
 
 const utf8 = new TextDecoder();
@@ -249,7 +252,7 @@ function mapRow(row: DiveRow, diveId: string, computerNames: ReadonlyMap<string,
   };
 }
 
-function readDives(db: Database): ImportedDive[] {
+function openDives(db: Database): DiveLogReading<DiveRow> {
   if (!tableExists(db, "dive_details")) throw new CodedError("notShearwaterCloudDatabase");
   const diveColumns = tableColumns(db, "dive_details");
   if (!diveColumns.has("diveid")) throw new CodedError("shearwaterDatabaseWithoutDiveId");
@@ -258,16 +261,16 @@ function readDives(db: Database): ImportedDive[] {
   const result = db.exec(diveQuery(diveColumns, canJoinLogData));
   const computerNames = readStoredComputerNames(db);
   const set = result[0];
-  if (!set) return [];
-  const dives: ImportedDive[] = [];
-  for (const values of set.values) {
-    const row: DiveRow = new Map(set.columns.map((column, i) => [column as ShearwaterColumn, values[i] ?? null]));
+  if (!set) return { items: [], read: () => null };
+  const rows = set.values.map(
+    (values): DiveRow => new Map(set.columns.map((column, i) => [column as ShearwaterColumn, values[i] ?? null])),
+  );
+  const read = (row: DiveRow): ImportedDive | null => {
     const diveId = row.get("DiveId") ?? null;
     // A row without an id cannot be told apart from any other such row.
-    if (diveId === null) continue;
-    dives.push(mapRow(row, diveIdText(diveId), computerNames));
-  }
-  return dives;
+    return diveId === null ? null : mapRow(row, diveIdText(diveId), computerNames);
+  };
+  return { items: rows, read };
 }
 
 async function defaultEngine(): Promise<SqlJsStatic> {
@@ -284,7 +287,7 @@ export async function readShearwaterCloudDatabase(
   const engine = await (options.loadSqlEngine ?? defaultEngine)();
   const db = new engine.Database(data);
   try {
-    return readDives(db);
+    return await readInSlices(openDives(db), options.onProgress);
   } finally {
     db.close();
   }

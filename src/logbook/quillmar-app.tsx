@@ -17,7 +17,7 @@ import { estimateBackupSize, type BackupSizeEstimate } from "../store/backup-sna
 import { applyMergeGroups, type MergedDive } from "../store/combined-dives";
 import { deleteDiveBySource } from "../store/delete-dives";
 import type { DiveMergeGroup, SiteContribution, StoredDive, Trip } from "../store/dive-model";
-import { importDives } from "../store/import-dives";
+import { importDives, type ImportResult } from "../store/import-dives";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { listMergeGroups } from "../store/merge-groups";
@@ -25,6 +25,7 @@ import { getSupplementaryCatalog, type SupplementaryCatalogRecord } from "../sto
 import { listDives } from "../store/stored-dives";
 import { listTrips } from "../store/trips";
 import { formatDepth, formatDuration } from "../store/units";
+import { withImportedDives } from "./logbook-lists";
 
 export const DIVE_LOG_ACCEPT =
   ".db,.sqlite,.sqlite3,.ssrf,.xml,.uddf,.fit,application/x-sqlite3,application/xml,text/xml,application/octet-stream";
@@ -89,37 +90,87 @@ export function QuillMarApp() {
   const fileInput = useRef<HTMLInputElement>(null);
   const loadRequest = useRef(0);
 
-  const reloadLogbook = useCallback(async (): Promise<void> => {
-    const request = ++loadRequest.current;
-    const [dives, mergeGroups, trips, backupEstimate, siteContributions, supplementaryCatalog] = await Promise.all([
-      listDives(),
-      listMergeGroups(),
-      listTrips(),
-      estimateBackupSize(),
-      listSiteContributions(),
-      getSupplementaryCatalog(),
-    ]);
-    // A newer load has started meanwhile: its result is the one to show.
-    if (request !== loadRequest.current) return;
-    const shownDives = applyMergeGroups(dives, mergeGroups);
-    setLogbook({ dives, shownDives, mergeGroups, trips, backupEstimate, siteContributions, supplementaryCatalog });
+  // The data on screen, for the updates that start from it (an import's result).
+  const shown = useRef<LogbookData>(emptyLogbook);
+  // Reloads that have not finished: an import's update overtakes them, so one more follows.
+  const loadsRunning = useRef(0);
+
+  /** Puts a load's lists on screen, then measures the backup size in the background. */
+  const showLogbook = useCallback((request: number, data: Omit<LogbookData, "shownDives" | "backupEstimate">) => {
+    const shownDives = applyMergeGroups(data.dives, data.mergeGroups);
+    const next: LogbookData = { ...data, shownDives, backupEstimate: shown.current.backupEstimate };
+    shown.current = next;
+    setLogbook(next);
     setSelectedId((current) =>
       current !== null && shownDives.some((dive) => dive.id === current) ? current : (shownDives[0]?.id ?? null),
     );
-    setStatus(dives.length > 0 ? { key: "divesReady", params: { count: dives.length } } : { key: "importDiveLog" });
+    setStatus(data.dives.length > 0 ? { key: "divesReady", params: { count: data.dives.length } } : { key: "importDiveLog" });
+    // The list never waits for the estimate; the estimate measures the dives just shown.
+    estimateBackupSize({ dives: data.dives }).then(
+      (backupEstimate) => {
+        if (request !== loadRequest.current) return;
+        shown.current = { ...shown.current, backupEstimate };
+        setLogbook(shown.current);
+      },
+      () => {
+        // The estimate is a figure shown when it can be had; the lists stand without it.
+      },
+    );
   }, []);
 
+  const reloadLogbook = useCallback(async (): Promise<void> => {
+    const request = ++loadRequest.current;
+    loadsRunning.current += 1;
+    try {
+      const [dives, mergeGroups, trips, siteContributions, supplementaryCatalog] = await Promise.all([
+        listDives(),
+        listMergeGroups(),
+        listTrips(),
+        listSiteContributions(),
+        getSupplementaryCatalog(),
+      ]);
+      // A newer load has started meanwhile: its result is the one to show.
+      if (request !== loadRequest.current) return;
+      showLogbook(request, { dives, mergeGroups, trips, siteContributions, supplementaryCatalog });
+    } finally {
+      loadsRunning.current -= 1;
+    }
+  }, [showLogbook]);
+
   // Loads on mount and after every change message; a failure shows only when no newer load took over.
+  const load = useCallback(() => {
+    const request = loadRequest.current + 1;
+    reloadLogbook().catch((error: unknown) => {
+      if (request === loadRequest.current) setStatus(failureStatus(error, "unableLoadDives"));
+    });
+  }, [reloadLogbook]);
+
   useEffect(() => {
-    const load = () => {
-      const request = loadRequest.current + 1;
-      reloadLogbook().catch((error: unknown) => {
-        if (request === loadRequest.current) setStatus(failureStatus(error, "unableLoadDives"));
-      });
-    };
     load();
     return subscribeToLocalDataChanges(load);
-  }, [reloadLogbook]);
+  }, [load]);
+
+  /**
+   * What an import wrote goes into the lists on screen; only a re-key, which moves photos,
+   * site contributions and merge groups, has those two small lists read again.
+   */
+  const applyImport = useCallback(
+    async (result: ImportResult): Promise<void> => {
+      const overtaken = loadsRunning.current > 0;
+      const request = ++loadRequest.current;
+      const before = shown.current;
+      let { mergeGroups, siteContributions } = before;
+      if (result.removedDiveIds.length > 0) {
+        [mergeGroups, siteContributions] = await Promise.all([listMergeGroups(), listSiteContributions()]);
+        if (request !== loadRequest.current) return;
+      }
+      const dives = withImportedDives(before.dives, result);
+      showLogbook(request, { ...before, dives, mergeGroups, siteContributions });
+      // A reload that another tab's change started has just been dropped: it runs again.
+      if (overtaken) load();
+    },
+    [load, showLogbook],
+  );
 
   // One frame after mount: the Bluetooth offer, and the guide or dialog the address asks for.
   useEffect(() => {
@@ -160,8 +211,8 @@ export function QuillMarApp() {
   const chooseFiles = useCallback(() => fileInput.current?.click(), []);
 
   const pickedFilesHost = useMemo<PickedFilesHost>(
-    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook }),
-    [reloadLogbook],
+    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook, applyImport }),
+    [reloadLogbook, applyImport],
   );
   const onFilesPicked = (event: ChangeEvent<HTMLInputElement>) => {
     // Never rejects: every failure ends in the status line.
@@ -178,15 +229,14 @@ export function QuillMarApp() {
         return;
       }
       const [text, { readUddfLog }] = await Promise.all([response.text(), import("../import/read-uddf-log")]);
-      await importDives(readUddfLog(text));
-      await reloadLogbook();
+      await applyImport(await importDives(readUddfLog(text)));
       setStatus({ key: "sampleLogLoaded" });
     } catch (error) {
       setStatus(failureStatus(error, "sampleLogLoadFailed"));
     } finally {
       setBusy(false);
     }
-  }, [reloadLogbook]);
+  }, [applyImport]);
 
   const shownStatus = statusText(status, t);
   const empty = logbook.dives.length === 0;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRouter } from "../shell/app-router";
-import { appMessages } from "../shell/i18n/message-tables";
+import { appMessages } from "../test/app-messages";
 import { findRoute } from "../shell/routes";
 import { getAppPreferences, type AppPreferences, type UiLanguage } from "../store/preferences";
 import { AboutApp } from "./about-app";

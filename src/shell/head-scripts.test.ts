@@ -1,6 +1,7 @@
 import vm from "node:vm";
+import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
-import { backNavigationScript, renderHeadScripts, themePrepaintScript } from "./head-scripts";
+import { backNavigationScript, languagePreloadScript, renderHeadScripts, themePrepaintScript } from "./head-scripts";
 
 type Listener = () => void;
 
@@ -244,5 +245,43 @@ describe("theme pre-paint head script", () => {
 describe("head script markup", () => {
   it("inlines the theme script before the back script, each as its exact source", () => {
     expect(renderHeadScripts()).toBe(`<script>${themePrepaintScript}</script><script>${backNavigationScript}</script>`);
+  });
+});
+
+describe("language pre-load script", () => {
+  const template =
+    '<template id="quillmar-language-tables"><link rel="modulepreload" href="/assets/zh-hant-1.js" data-language="zh-Hant">' +
+    '<link rel="modulepreload" href="/assets/ja-1.js" data-language="ja"></template>';
+
+  /** The head's live preload links after the script ran with this stored language. */
+  function preloadsAfter(stored: string | null, options: { refuseStorage?: boolean } = {}): string[] {
+    const dom = new JSDOM(`<!DOCTYPE html><html><head>${template}</head><body></body></html>`, {
+      url: "https://quillmar.test/",
+      runScripts: "outside-only",
+    });
+    if (stored !== null) dom.window.localStorage.setItem("quillmar-ui-language", stored);
+    if (options.refuseStorage) {
+      Object.defineProperty(dom.window, "localStorage", {
+        get() {
+          throw new Error("SecurityError");
+        },
+      });
+    }
+    dom.window.eval(languagePreloadScript);
+    return [...dom.window.document.head.querySelectorAll(":scope > link[rel=modulepreload]")].map((link) => link.getAttribute("href") ?? "");
+  }
+
+  it.each<[string, string | null, string[]]>([
+    ["fetches the stored Japanese table ahead", "ja", ["/assets/ja-1.js"]],
+    ["fetches the stored Chinese table ahead", "zh-Hant", ["/assets/zh-hant-1.js"]],
+    ["fetches nothing for English, which comes with the app", "en", []],
+    ["fetches nothing for another text", "JA", []],
+    ["fetches nothing without a stored language", null, []],
+  ])("%s", (_label, stored, expected) => {
+    expect(preloadsAfter(stored)).toEqual(expected);
+  });
+
+  it("ends quietly when storage is refused", () => {
+    expect(preloadsAfter("ja", { refuseStorage: true })).toEqual([]);
   });
 });

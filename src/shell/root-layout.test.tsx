@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadComposer, NoDiveToComposeError } from "../composer/load-composer";
 import { defaultComposerSettings } from "../logbook/composer-settings";
@@ -127,17 +128,6 @@ describe("page stand-ins", () => {
     expect(replaced).toHaveBeenLastCalledWith("/");
   });
 
-  it("memos: back closes the help dialog first, then leaves", async () => {
-    await open("/memos");
-    fireEvent.click(screen.getByRole("button", { name: "Cannot get location from photo" }));
-    expect(screen.getByRole("dialog")).toBeTruthy();
-    expect(back()).toBe(true);
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(replaced).not.toHaveBeenCalled();
-    back();
-    expect(replaced).toHaveBeenCalledWith("/");
-  });
-
   it("settings: a theme that cannot be saved comes back, with the failure shown", async () => {
     vi.mocked(saveAppPreferences).mockRejectedValueOnce(new Error("Local storage operation failed."));
     await open("/settings");
@@ -148,12 +138,18 @@ describe("page stand-ins", () => {
   });
 
   it("map: draws the picture of the current theme and links to the catalog settings", async () => {
-    await open("/settings");
-    fireEvent.click(screen.getByRole("radio", { name: "Light" }));
-    await act(async () => {});
-    cleanup();
-    const { container } = await open("/map");
-    expect(container.querySelector("img.dive-map-picture")!.getAttribute("src")).toBe("/maps/world-dive-map-light.svg");
-    expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
+    globalThis.indexedDB = new IDBFactory();
+    vi.mocked(listDives).mockResolvedValueOnce([{ id: "d", gpsEntryLat: 10, gpsEntryLng: 20 } as StoredDive]);
+    try {
+      await open("/settings");
+      fireEvent.click(screen.getByRole("radio", { name: "Light" }));
+      await act(async () => {});
+      cleanup();
+      const { container } = await open("/map");
+      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
+      expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
+    } finally {
+      Reflect.deleteProperty(globalThis, "indexedDB");
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { renderHeadScripts } from "./head-scripts";
+import { LANGUAGE_TABLES_ELEMENT_ID, renderHeadScripts, renderLanguagePreloadScript } from "./head-scripts";
 import type { AppRoute } from "./routes";
 import { PRODUCT_WEB_ORIGIN } from "./site-config";
 
@@ -6,6 +6,8 @@ export interface DocumentAssets {
   entryScript: string;
   stylesheets: readonly string[];
   modulePreloads: readonly string[];
+  /** The built table module of each language that loads when chosen, by language code. */
+  languageTables: Readonly<Partial<Record<string, string>>>;
 }
 
 export interface BootstrapRecord {
@@ -22,6 +24,17 @@ const escapeAttribute = (value: string) =>
 // JSON inside a script element must not be able to close the element.
 const escapeScriptJson = (value: unknown) =>
   JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+
+/**
+ * The language tables' addresses as preload links in an inert template: nothing is fetched
+ * until the pre-load script moves the stored language's link into the head.
+ */
+function languageTablesTemplate(tables: DocumentAssets["languageTables"]): string {
+  const links = Object.entries(tables)
+    .map(([language, href]) => `<link rel="modulepreload" href="${escapeAttribute(href!)}" data-language="${escapeAttribute(language)}">`)
+    .join("");
+  return `<template id="${LANGUAGE_TABLES_ELEMENT_ID}">${links}</template>`;
+}
 
 /** The whole prerendered document of one route: the fixed head, then the page markup. */
 export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: DocumentAssets): string {
@@ -59,6 +72,8 @@ export function renderRouteDocument(route: AppRoute, bodyHtml: string, assets: D
     // The theme-colour element stands before the scripts so that the pre-paint script finds it.
     `<meta name="theme-color" content="#071820">`,
     renderHeadScripts(),
+    languageTablesTemplate(assets.languageTables),
+    renderLanguagePreloadScript(),
     `<script id="${BOOTSTRAP_ELEMENT_ID}" type="application/json">${escapeScriptJson(bootstrap)}</script>`,
     `<script type="module" src="${escapeAttribute(assets.entryScript)}"></script>`,
   ];

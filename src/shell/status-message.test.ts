@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CodedError, failureTexts, type FailureCode } from "../store/coded-error";
-import { appMessages } from "./i18n/message-tables";
+import { appMessages } from "../test/app-messages";
 import { translate } from "./i18n/text-lookup";
 import { failureStatus, statusText } from "./status-message";
 

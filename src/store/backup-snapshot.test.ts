@@ -9,6 +9,7 @@ import {
 } from "./backup-snapshot";
 import { normalizeStoredDive } from "./dive-model";
 import { runStoreOperation, storeRegistry, type StoreName } from "./indexed-db";
+import { listDives } from "./stored-dives";
 import { putRecords, readStore } from "../test/store-seed";
 
 type Records = Partial<Record<StoreName, Record<string, unknown>[]>>;
@@ -85,6 +86,14 @@ describe("snapshot and replace", () => {
     });
 
     expect(await contents(await dump())).toEqual(await contents(before));
+  });
+
+  it("writes a snapshot larger than one batch of puts whole", async () => {
+    const trips = Array.from({ length: 450 }, (_, index) => ({ id: `t${index}`, name: `Trip ${index}`, updatedAt: "x" }));
+    await restoreBackupData(emptySnapshot({ trips, dives: [dive("d1")] }), "replace");
+    const after = await dump();
+    expect(after.trips).toHaveLength(450);
+    expect(after.dives.map((stored) => stored.id)).toEqual(["d1"]);
   });
 
   it("replacing with an empty snapshot leaves fifteen empty stores", async () => {
@@ -174,6 +183,33 @@ describe("size estimate and erase", () => {
       backgrounds: 0,
       rawDiveRecords: 0,
     });
+  });
+
+  it("measures record by record exactly what the whole metadata text would weigh, from the store or from the caller's dives", async () => {
+    const samples = [{ elapsedSeconds: 0, depthM: 1, pressuresBar: [Number.NaN, 200] }];
+    const dives = [dive("d1", { site: "Blue Hole", samples }), dive("d2", { site: "藍洞 · Ōkuma", notes: "é\u{1F420}" })];
+    await seed({
+      dives,
+      sourceRecords: [{ key: "uddf\u0000a", source: "uddf", sourceId: "a", diveId: "d1", importedAt: "x" }],
+      trips: [{ id: "t", name: "Südsee", updatedAt: "x" }],
+      attachments: [photo("p", "d1", "abc")],
+      rawDiveRecords: [{ id: "r", diveId: "d2", rawBytes: new Blob(["12345"]), length: 99 }],
+      deviceCheckpoints: [{ id: "c", fingerprint: new Blob(["ab"]), fingerprintHex: "6162" }],
+    });
+    const text = JSON.stringify({
+      dives: dives.map(normalizeStoredDive),
+      sourceRecords: [{ key: "uddf\u0000a", source: "uddf", sourceId: "a", diveId: "d1", importedAt: "x" }],
+      siteContributions: [], composerSettings: [], composerPresets: [], appPreferences: [],
+      trips: [{ id: "t", name: "Südsee", updatedAt: "x" }],
+      supplementaryCatalog: [], diveMemos: [], diveMergeGroups: [],
+      attachments: [{ id: "p", diveId: "d1", size: 3 }], backgrounds: [], brandingAssets: [],
+      rawDiveRecords: [{ id: "r", diveId: "d2", length: 99 }],
+      deviceCheckpoints: [{ id: "c", fingerprintHex: "6162" }],
+    });
+    const expected = new TextEncoder().encode(text).length + Math.ceil(((3 + 5 + 2) * 4) / 3);
+    expect((await estimateBackupSize()).estimatedBackupBytes).toBe(expected);
+    const listed = await listDives();
+    expect(await estimateBackupSize({ dives: listed })).toMatchObject({ estimatedBackupBytes: expected, rawBytes: 5, rawDiveRecords: 1 });
   });
 
   it("erasing dive data keeps the photos and composer settings of the erased dives", async () => {

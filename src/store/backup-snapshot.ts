@@ -5,18 +5,23 @@ import { normalizeStoredDive } from "./dive-model";
 import {
   collectRecordMetadata,
   readAll,
+  readInBatches,
   readStores,
   requestResult,
   runStoreOperation,
+  storageFailure,
   storeRegistry,
   storesForEraseScope,
   type StoreLists,
   type StoreKey,
   type StoreName,
   type StoreTransaction,
+  type RecordMetadataCollection,
   type StoreValue,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { DIVE_READ_BATCH } from "./stored-dives";
+import { SliceClock } from "./work-slices";
 
 /** One list per store, in registry order; `dives` normalised, blobs in place. */
 export type BackupSnapshot = { dives: StoredDive[] } & StoreLists<Exclude<StoreName, "dives">>;
@@ -139,7 +144,7 @@ function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown,
       byPhoto.set(cursor.primaryKey, cursor.key);
       cursor.continue();
     };
-    request.onerror = () => reject(request.error ?? new Error("Local storage operation failed."));
+    request.onerror = () => reject(storageFailure(request.error, "storageCursorFailed"));
   });
 }
 
@@ -148,6 +153,8 @@ function countByDive(photoDives: Iterable<unknown>): Map<unknown, number> {
   for (const diveId of photoDives) counts.set(diveId, (counts.get(diveId) ?? 0) + 1);
   return counts;
 }
+
+const RESTORE_BATCH = 200;
 
 export async function restoreBackupData(snapshot: RestorableSnapshot, mode: RestoreMode = "merge"): Promise<RestoreResult> {
   const incomingGroups = snapshot.diveMergeGroups ?? [];
@@ -222,12 +229,25 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
 
     for (const name of cleared) tx.objectStore(name).clear();
+    // Each put clones its record on the page's thread: after each batch the restore waits for
+    // the batch before it, so that the page keeps answering while the database stays busy.
+    let queued = 0;
+    let previousBatch: Promise<unknown> | null = null;
     for (const name of written) {
       const store = tx.objectStore(name);
       for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
         const count = counts.get((record as LooseRecord).id) ?? 0;
-        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
-        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        const request =
+          name !== "dives" || (record as LooseRecord).photoCount === count
+            ? store.put(record)
+            : store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        queued += 1;
+        if (queued % RESTORE_BATCH === 0) {
+          const batch = requestResult(request);
+          batch.catch(() => undefined);
+          if (previousBatch) await previousBatch;
+          previousBatch = batch;
+        }
       }
     }
     for (const dive of recountedDevice) {
@@ -268,6 +288,50 @@ function without<R extends object, K extends keyof R>(record: R, field: K): Omit
   return rest;
 }
 
+const utf8 = new TextEncoder();
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** The UTF-8 length of one value's JSON text; NaN is written as null, as the backup file does. */
+export function jsonByteLength(value: unknown): number {
+  const text = JSON.stringify(value) ?? "null";
+  return NON_ASCII.test(text) ? utf8.encode(text).length : text.length;
+}
+
+// A dive's size only changes with the dive: a caller that keeps its list (the logbook after an
+// import) has only the dives it replaced measured again.
+const diveSizes = new WeakMap<object, number>();
+
+function diveByteLength(dive: StoredDive): number {
+  let size = diveSizes.get(dive);
+  if (size === undefined) {
+    size = jsonByteLength(dive);
+    diveSizes.set(dive, size);
+  }
+  return size;
+}
+
+/** The metadata text, measured a list at a time: the JSON of `{"name":[record,…],…}` without ever making it. */
+class MetadataSize {
+  private bytes = 2; // the braces
+  private lists = 0;
+
+  addList(name: string, count: number, recordBytes: number): void {
+    if (this.lists > 0) this.bytes += 1;
+    this.lists += 1;
+    this.bytes += jsonByteLength(name) + 1 + 2 + recordBytes + Math.max(0, count - 1);
+  }
+
+  get total(): number {
+    return this.bytes;
+  }
+}
+
+function sumOf(records: readonly object[]): number {
+  let bytes = 0;
+  for (const record of records) bytes += jsonByteLength(record);
+  return bytes;
+}
+
 const plainStores = [
   "dives",
   "sourceRecords",
@@ -281,50 +345,100 @@ const plainStores = [
   "diveMergeGroups",
 ] as const satisfies readonly StoreName[];
 
-export async function estimateBackupSize(): Promise<BackupSizeEstimate> {
-  const { plain, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } = await runStoreOperation(
-    storeRegistry,
-    "readonly",
-    async (tx) => {
-      const media = (name: "attachments" | "backgrounds" | "brandingAssets") =>
-        collectRecordMetadata(tx.objectStore(name), (record) => ({
-          metadata: without(record, "blob"),
-          binaryBytes: byteCount(record.size),
-        }));
-      const [plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
-        readStores(tx, plainStores),
-        media("attachments"),
-        media("backgrounds"),
-        media("brandingAssets"),
-        collectRecordMetadata(tx.objectStore("rawDiveRecords"), (record) => ({
-          metadata: without(record, "rawBytes"),
-          binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
-        })),
-        collectRecordMetadata(tx.objectStore("deviceCheckpoints"), (record) => ({
-          metadata: without(record, "fingerprint"),
-          binaryBytes: blobSize(record.fingerprint) ?? 0,
-        })),
-      ]);
-      return { plain: plainLists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints };
-    },
-  );
+const binaryStores = ["attachments", "backgrounds", "brandingAssets", "rawDiveRecords", "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
-  const metadata: Record<string, unknown> = { ...plain, dives: plain.dives.map(normalizeStoredDive) };
-  metadata.attachments = attachments.records;
-  metadata.backgrounds = backgrounds.records;
-  metadata.brandingAssets = brandingAssets.records;
-  metadata.rawDiveRecords = rawDiveRecords.records;
-  metadata.deviceCheckpoints = deviceCheckpoints.records;
-  // JSON writes NaN sample pressures as null, as the backup file does.
-  const metadataBytes = new TextEncoder().encode(JSON.stringify(metadata)).length;
+interface SizedList {
+  count: number;
+  bytes: number;
+}
 
+interface SizedBinaryList extends SizedList {
+  binaryBytes: number;
+}
+
+function sized(collected: RecordMetadataCollection<number>): SizedBinaryList {
+  let bytes = 0;
+  for (const recordBytes of collected.records) bytes += recordBytes;
+  return { count: collected.count, bytes, binaryBytes: collected.binaryBytes };
+}
+
+export interface BackupSizeOptions {
+  /**
+   * Every stored dive, normalised, as the caller already holds it (`listDives`): measured in
+   * place of reading the dives store again. The estimate then measures them in slices,
+   * after its read of the other stores.
+   */
+  dives?: readonly StoredDive[];
+}
+
+/**
+ * How large a plain backup file would be. Sums each record's own JSON size, so that no text
+ * of the whole logbook is ever made, and reads the dives a batch at a time (or takes the
+ * caller's list), dropping each record once it is measured.
+ */
+export async function estimateBackupSize(options: BackupSizeOptions = {}): Promise<BackupSizeEstimate> {
+  const given = options.dives;
+  const otherPlainStores = plainStores.filter((name) => name !== "dives");
+  const stores: readonly StoreName[] = given ? storeRegistry.filter((name) => name !== "dives") : storeRegistry;
+  const { plain, binary } = await runStoreOperation(stores, "readonly", async (tx) => {
+    const readDives = async (): Promise<SizedList> => {
+      const dives: SizedList = { count: 0, bytes: 0 };
+      if (given) return dives;
+      await readInBatches(tx, "dives", DIVE_READ_BATCH, (records) => {
+        for (const record of records) dives.bytes += jsonByteLength(normalizeStoredDive(record));
+        dives.count += records.length;
+      });
+      return dives;
+    };
+    // The cursors drop each blob as soon as its record is measured.
+    const media = (name: "attachments" | "backgrounds" | "brandingAssets") =>
+      collectRecordMetadata(tx.objectStore(name), (record) => ({
+        metadata: jsonByteLength(without(record, "blob")),
+        binaryBytes: byteCount(record.size),
+      })).then(sized);
+    const [dives, lists, attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints] = await Promise.all([
+      readDives(),
+      readStores(tx, otherPlainStores),
+      media("attachments"),
+      media("backgrounds"),
+      media("brandingAssets"),
+      collectRecordMetadata(tx.objectStore("rawDiveRecords"), (record) => ({
+        metadata: jsonByteLength(without(record, "rawBytes")),
+        binaryBytes: blobSize(record.rawBytes) ?? byteCount(record.length),
+      })).then(sized),
+      collectRecordMetadata(tx.objectStore("deviceCheckpoints"), (record) => ({
+        metadata: jsonByteLength(without(record, "fingerprint")),
+        binaryBytes: blobSize(record.fingerprint) ?? 0,
+      })).then(sized),
+    ]);
+    const plainSizes = new Map<StoreName, SizedList>([["dives", dives]]);
+    for (const name of otherPlainStores) plainSizes.set(name, { count: lists[name].length, bytes: sumOf(lists[name]) });
+    return { plain: plainSizes, binary: { attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } };
+  });
+
+  if (given) {
+    const clock = new SliceClock();
+    let bytes = 0;
+    for (const dive of given) {
+      bytes += diveByteLength(dive);
+      await clock.pause();
+    }
+    plain.set("dives", { count: given.length, bytes });
+  }
+
+  // The lists in the order of the backup file's metadata.
+  const metadata = new MetadataSize();
+  for (const name of plainStores) metadata.addList(name, plain.get(name)!.count, plain.get(name)!.bytes);
+  for (const name of binaryStores) metadata.addList(name, binary[name].count, binary[name].bytes);
+
+  const { attachments, backgrounds, brandingAssets, rawDiveRecords, deviceCheckpoints } = binary;
   const mediaBytes = attachments.binaryBytes + backgrounds.binaryBytes + brandingAssets.binaryBytes;
   const binaryTotal = mediaBytes + rawDiveRecords.binaryBytes + deviceCheckpoints.binaryBytes;
   const binaryTextBytes = Number.isFinite(binaryTotal) && binaryTotal > 0 ? Math.ceil((binaryTotal * 4) / 3) : 0;
   return {
     mediaBytes,
     rawBytes: rawDiveRecords.binaryBytes,
-    estimatedBackupBytes: metadataBytes + binaryTextBytes,
+    estimatedBackupBytes: metadata.total + binaryTextBytes,
     divePhotos: attachments.count,
     backgrounds: backgrounds.count,
     rawDiveRecords: rawDiveRecords.count,

@@ -116,6 +116,7 @@ describe("setDiveSite", () => {
     ["a given location is trimmed", { location: " Koror " }, { location: "Koror", locationSource: "site-selection" }],
     ["an empty location is still the selection's", { location: "" }, { location: null, locationSource: "site-selection" }],
     ["a memo's location is the memo's", { source: "memo", location: "Koror" }, { locationSource: "memo" }],
+    ["a memo's own position keeps its origin beside a catalog site", { gpsSource: "memo" }, { userSiteSource: "catalog", userGpsLat: 7.13, userGpsSource: "memo" }],
   ])("%s", async (_label, selection, expected) => {
     await putDives({ id: "d", userGpsLat: 1, userGpsLng: 2, userGpsSource: "manual" });
     expect(await setDiveSite("d", catalogSite(selection))).toMatchObject(expected);

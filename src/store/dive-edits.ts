@@ -34,6 +34,11 @@ export interface DiveSiteSelection {
   longitude: number | null;
   /** Absent leaves the dive's location alone. */
   location?: string | null;
+  /**
+   * Where the position came from; absent means the site itself ("catalog" for a catalog site,
+   * else "site-selection"). A memo's own position copied with its site is "memo".
+   */
+  gpsSource?: UserGpsSource;
 }
 
 export interface UserGpsInput {
@@ -127,7 +132,7 @@ export function setDiveSite(diveId: string, selection: DiveSiteSelection): Promi
     if (selection.source !== "manual" && hasPosition) {
       next.userGpsLat = latitude;
       next.userGpsLng = longitude;
-      next.userGpsSource = selection.source === "catalog" ? "catalog" : "site-selection";
+      next.userGpsSource = selection.gpsSource ?? (selection.source === "catalog" ? "catalog" : "site-selection");
       next.userGpsUpdatedAt = stamp;
       next.resolvedLocationSuppressed = false;
     }

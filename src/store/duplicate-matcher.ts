@@ -30,7 +30,8 @@ export interface DuplicateCandidate {
   sources?: readonly string[] | null;
 }
 
-const FIRST_PASS_WINDOW_S = 300;
+/** How far apart two starts of one dive may lie. */
+export const FIRST_PASS_WINDOW_S = 300;
 const OTHER_DEVICE_TIME_LIMIT_S = 90;
 const OTHER_DEVICE_DEPTH_LIMIT_M = 1;
 const SAME_DEVICE_DEPTH_LIMIT_M = 3;
@@ -180,12 +181,14 @@ function collect<T extends DuplicateCandidate>(keys: Iterable<number>, ...bucket
 
 // A start text names its instant's UTC day or one next to it (zones reach 14 hours), so
 // the dives within the window of an instant sit under these dates.
-function startKeysAround(instant: number): number[] {
-  const keys: number[] = [];
+function startDaysAround(instant: number): number[] {
+  const days: number[] = [];
   const last = Math.floor((instant + WINDOW_MS) / DAY_MS) + 1;
-  for (let day = Math.floor((instant - WINDOW_MS) / DAY_MS) - 1; day <= last; day += 1) keys.push(dayKey(day));
-  return keys;
+  for (let day = Math.floor((instant - WINDOW_MS) / DAY_MS) - 1; day <= last; day += 1) days.push(day);
+  return days;
 }
+
+const startKeysAround = (instant: number): number[] => startDaysAround(instant).map(dayKey);
 
 // Two records of one source share the device's clock: when both spans are known and
 // they do not overlap, these are two dives (back-to-back freedives), however close.
@@ -207,7 +210,10 @@ export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
   private fitOrUddfCount: number | null = null;
   private nextOrder = 0;
 
-  constructor(dives: Iterable<T> = []) {
+  private readonly fallbackDataOutside: boolean;
+
+  constructor(dives: Iterable<T> = [], options: DuplicateIndexOptions = {}) {
+    this.fallbackDataOutside = options.fallbackDataOutside ?? false;
     for (const dive of dives) this.put(dive);
   }
 
@@ -249,8 +255,9 @@ export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
     if (this.fitOrUddfCount !== null && entry.fitOrUddf) this.fitOrUddfCount -= 1;
   }
 
-  /** True when any dive of the table holds FIT or UDDF data. */
+  /** True when any dive, of the table or outside it, holds FIT or UDDF data. */
   private holdsFallbackData(): boolean {
+    if (this.fallbackDataOutside) return true;
     if (this.fitOrUddfCount === null) {
       let count = 0;
       for (const entry of this.entries.values()) {
@@ -344,6 +351,77 @@ export class DuplicateIndex<T extends DuplicateCandidate = DuplicateCandidate> {
     if (second && second.score - first.score < FALLBACK_LEAST_MARGIN) return null;
     return first.id;
   }
+}
+
+/** A range of `diveDate` texts: from `lower` (included) to `upper` (left out). */
+export interface StartTextRange {
+  lower: string;
+  upper: string;
+}
+
+/** The texts "YYYY-MM-DD" open with for a day, or null where no stored text can name it. */
+function dayPrefix(day: number): string | null {
+  const key = dayKey(day);
+  if (key < 0 || key > 99_999_999) return null;
+  const digits = String(key).padStart(8, "0");
+  return `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`;
+}
+
+// Texts that a leading blank keeps out of their day's range: the first pass reads them trimmed.
+// These are the characters JavaScript counts as white space, in ranges of code units.
+const leadingBlankRanges: readonly StartTextRange[] = [
+  ["\t", "\u000e"],
+  [" ", "!"],
+  ["\u00a0", "\u00a1"],
+  ["\u1680", "\u1681"],
+  ["\u2000", "\u200b"],
+  ["\u2028", "\u202a"],
+  ["\u202f", "\u2030"],
+  ["\u205f", "\u2060"],
+  ["\u3000", "\u3001"],
+  ["\ufeff", "\uff00"],
+].map(([lower, upper]) => ({ lower: lower!, upper: upper! }));
+
+/**
+ * The ranges of start texts that hold every stored dive the matcher could pick for any of
+ * the records: the days around each start, the days the fallback compares, and the texts
+ * that open with a blank. A store indexed by `diveDate` hands exactly these dives over, so an
+ * import reads the dives near its records, never the whole logbook.
+ */
+export function candidateStartRanges(records: Iterable<DuplicateProbe>): StartTextRange[] {
+  const days = new Set<number>();
+  let anyStart = false;
+  for (const record of records) {
+    if (typeof record.diveDate !== "string" || record.diveDate.trim() === "") continue;
+    const start = startMs(record.diveDate);
+    if (start !== null) {
+      anyStart = true;
+      for (const day of startDaysAround(start)) days.add(day);
+    }
+    const day = calendarDay(record.diveDate);
+    if (day !== null && decimalNumberOrNull(record.depth) !== null && decimalNumberOrNull(record.durationSeconds) !== null) {
+      days.add(day - 1).add(day).add(day + 1);
+    }
+  }
+  const ranges: StartTextRange[] = [];
+  for (const day of [...days].sort((a, b) => a - b)) {
+    const prefix = dayPrefix(day);
+    if (prefix === null) continue;
+    // The next text after every text that opens with this prefix.
+    const upper = prefix.slice(0, 9) + String.fromCharCode(prefix.charCodeAt(9) + 1);
+    const last = ranges[ranges.length - 1];
+    if (last && last.upper === prefix) last.upper = upper;
+    else ranges.push({ lower: prefix, upper });
+  }
+  return anyStart ? [...leadingBlankRanges, ...ranges] : ranges;
+}
+
+export interface DuplicateIndexOptions {
+  /**
+   * A stored dive that the table does not hold carries FIT or UDDF data: the fallback's gate
+   * is then open whatever the table holds. Dives only ever gain sources, so this stays true.
+   */
+  fallbackDataOutside?: boolean;
 }
 
 /** The id of the one candidate that the record duplicates, or null; list order breaks ties. */

@@ -12,6 +12,7 @@ import { putDives, putRecords, readRecord, readStore } from "../test/store-seed"
 import { canonicalDiveId, sourceRecordKey } from "./dive-identity";
 import type { DeviceCheckpoint, DiveMergeGroup, RawDiveRecord, SourceRecord, StoredDive } from "./dive-model";
 import { importDives, saveBleDownload } from "./import-dives";
+import { makeTimeProvenance } from "./time-provenance";
 import { storeRegistry } from "./indexed-db";
 import * as changes from "./local-data-changes";
 
@@ -75,12 +76,15 @@ describe("importDives on real logs", () => {
     const broadcast = vi.spyOn(changes, "broadcastDataChange");
     const second = await importDives(await readFixture(file));
     expect(await snapshot()).toEqual(before);
-    expect(second.map((dive) => dive.id)).toEqual(first.map((dive) => dive.id));
+    expect(second.dives.map((dive) => dive.id)).toEqual(first.dives.map((dive) => dive.id));
+    expect(second.removedDiveIds).toEqual([]);
     expect(broadcast.mock.calls).toEqual([["import"]]);
   });
 
   it("moves a UDDF dive and everything hanging on it to the id of its Shearwater Cloud record", async () => {
-    const [uddf] = await importDives(await readFixture("uddf/test42.uddf"));
+    const {
+      dives: [uddf],
+    } = await importDives(await readFixture("uddf/test42.uddf"));
     if (!uddf) throw new Error("no dive imported");
     const oldId = uddf.id;
     await putDives({ id: "other", diveDate: "2010-01-01 10:00" });
@@ -101,8 +105,10 @@ describe("importDives on real logs", () => {
     const database = shearwaterDatabase([
       { DiveId: "77", DiveNumber: 12, DiveDate: uddf.diveDate, Depth: uddf.depth, DiveLengthTime: uddf.lengthText, Site: "Wreck", SerialNumber: "9F00" },
     ]);
-    await importDives(await readShearwater(database));
+    const result = await importDives(await readShearwater(database));
     const newId = canonicalDiveId({ ...importedDive(), source: "shearwater", sourceId: "77" });
+    expect(result.dives.map((dive) => dive.id)).toEqual([newId]);
+    expect(result.removedDiveIds).toEqual([oldId]);
 
     expect(await diveIds()).toEqual([newId, "other"].sort());
     const moved = await readRecord<StoredDive>("dives", newId);
@@ -122,14 +128,93 @@ describe("importDives on real logs", () => {
   });
 });
 
+describe("one source id on dives at other times", () => {
+  const sources = async () => (await readStore<SourceRecord>("sourceRecords")).map((record) => record.sourceId).sort();
+
+  it("keeps three dives on three days that share one id apart, also when imported again", async () => {
+    const days = ["2024-06-01", "2024-06-02", "2024-06-03"].map((day) =>
+      importedDive({ source: "subsurface", sourceId: "dc:9", diveDate: `${day} 10:00:00`, site: day }),
+    );
+    // The same dive twice in the file, a minute apart, is still one dive.
+    const again = importedDive({ source: "subsurface", sourceId: "dc:9", diveDate: "2024-06-01 10:01:00" });
+    for (const _ of [1, 2]) {
+      await importDives([...days, again]);
+      expect(await readStore("dives")).toHaveLength(3);
+    }
+    expect(await sources()).toEqual(["dc:9", "dc:9@2024-06-02 10:00:00", "dc:9@2024-06-03 10:00:00"]);
+    expect((await readStore<StoredDive>("dives")).map((dive) => dive.site).sort()).toEqual(["2024-06-01", "2024-06-02", "2024-06-03"]);
+  });
+
+  it("gives a later file's dive of another day its own dive instead of renaming the stored one", async () => {
+    await importDives(await readFixture("subsurface/test40.xml"));
+    const logbook = await readFixture("subsurface/abitofeverything.ssrf");
+    for (const _ of [1, 2]) await importDives([...(await readFixture("subsurface/test40.xml")), ...logbook]);
+    const dives = await readStore<StoredDive>("dives");
+    expect(dives.filter((dive) => dive.diveDate === "2014-04-01 10:00:00")).toHaveLength(1);
+    expect(dives.filter((dive) => dive.diveDate === "2014-04-02 10:00:00")).toHaveLength(1);
+    expect(dives).toHaveLength(logbook.length + 1);
+    expect(await sources()).toContain("01234567:76543210@2014-04-02 10:00:00");
+  });
+
+  it("finds a dive under its qualified id again after the diver moved its start far away", async () => {
+    const logbook = await readFixture("subsurface/abitofeverything.ssrf");
+    await importDives([...(await readFixture("subsurface/test40.xml")), ...logbook]);
+    const moved = (await readStore<StoredDive>("dives")).find((dive) => dive.diveDate === "2014-04-02 10:00:00")!;
+    const typed = "2014-05-01 10:00";
+    await putDives({ ...moved, diveDate: typed, notes: "Mine", timeProvenance: makeTimeProvenance("user", typed, typed) });
+    await importDives(logbook);
+    expect(await readRecord("dives", moved.id)).toMatchObject({ diveDate: typed, notes: "Mine" });
+    expect(await readStore("dives")).toHaveLength(logbook.length + 1);
+  });
+
+  it("keeps the key when the stored start was typed by the diver or came from another source", async () => {
+    const record = importedDive({ source: "subsurface", sourceId: "dc:1", diveDate: "2024-06-01 10:00:00" });
+    const {
+      dives: [stored],
+    } = await importDives([record]);
+    // The diver moved the start by three hours.
+    await putDives({ ...stored, diveDate: "2024-06-01 13:00", timeProvenance: makeTimeProvenance("user", "2024-06-01 13:00", "2024-06-01 13:00") });
+    await importDives([record]);
+    expect(await readStore("dives")).toMatchObject([{ id: stored!.id, diveDate: "2024-06-01 13:00" }]);
+    await putDives({ ...stored, diveDate: "2024-06-01 12:00", timeProvenance: makeTimeProvenance("shearwater", "2024-06-01 12:00", "2024-06-01 12:00") });
+    await importDives([record]);
+    expect(await readStore("dives")).toHaveLength(1);
+  });
+
+  it("moves a FIT start stored as UTC wall time to the watch's local time, in place", async () => {
+    const [fit] = await readFixture("fit/garmin_2023-08-17-08-51-59.fit");
+    if (!fit) throw new Error("no dive read");
+    const utc = "2023-08-16T20:51:59.000Z";
+    const oldReading = { ...fit, diveDate: "2023-08-16 20:51:59.000", timeProvenance: makeTimeProvenance("fit", utc, "2023-08-16 20:51:59.000", "unknown") };
+    const {
+      dives: [before],
+    } = await importDives([oldReading]);
+    await importDives([fit]);
+    const after = await readStore<StoredDive>("dives");
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: before!.id, diveDate: "2023-08-17 08:51:59.000", timeProvenance: { basis: "offset_aware" } });
+  });
+
+  it("pads a Subsurface date once stored as written when the log is imported again", async () => {
+    const [dive] = await readFixture("subsurface/test40.xml");
+    if (!dive) throw new Error("no dive read");
+    const {
+      dives: [before],
+    } = await importDives([{ ...dive, diveDate: "2014-4-1 10:00:00", timeProvenance: makeTimeProvenance("subsurface", "2014-4-1 10:00:00", "2014-4-1 10:00:00") }]);
+    await importDives([dive]);
+    expect(await readStore("dives")).toMatchObject([{ id: before!.id, diveDate: "2014-04-01 10:00:00" }]);
+  });
+});
+
 describe("importDives", () => {
   const uddfDive = importedDive({ source: "uddf", sourceId: "id:u1", diveNumber: 3 });
   const shearwaterDive = importedDive({ source: "shearwater", sourceId: "42", diveDate: "2024-06-01 10:00:40", depth: "18.4" });
   const shearwaterId = canonicalDiveId(shearwaterDive);
 
   it("re-keys a dive created earlier in the same call, with the source record written a moment before", async () => {
-    const dives = await importDives([uddfDive, shearwaterDive]);
+    const { dives, removedDiveIds } = await importDives([uddfDive, shearwaterDive]);
     expect(dives.map((dive) => dive.id)).toEqual([shearwaterId]);
+    expect(removedDiveIds).toEqual([canonicalDiveId(uddfDive)]);
     expect(dives[0]).toMatchObject({ sources: ["uddf", "shearwater"], depth: "18.4", diveNumber: 3 });
     expect((await readStore<SourceRecord>("sourceRecords")).map((record) => record.diveId)).toEqual([shearwaterId, shearwaterId]);
   });
@@ -162,12 +247,12 @@ describe("importDives", () => {
   it("keeps two different dives of one day from one file apart", async () => {
     const morning = importedDive({ source: "uddf", sourceId: "id:a", diveDate: "2024-06-01 09:00", depth: "12", durationSeconds: 2700 });
     const afternoon = importedDive({ source: "uddf", sourceId: "id:b", diveDate: "2024-06-01 14:00", depth: "12.2", durationSeconds: 2710 });
-    expect(await importDives([morning, afternoon])).toHaveLength(2);
+    expect((await importDives([morning, afternoon])).dives).toHaveLength(2);
   });
 
   it("joins two records of one call that the matcher pairs", async () => {
     const fit = importedDive({ source: "fit", sourceId: "id:f", diveDate: "2024-06-01 10:00:20" });
-    const dives = await importDives([uddfDive, fit]);
+    const { dives } = await importDives([uddfDive, fit]);
     expect(dives).toHaveLength(1);
     expect(dives[0]?.sources).toEqual(["uddf", "fit"]);
   });
@@ -179,11 +264,51 @@ describe("importDives", () => {
     expect(await readRecord("dives", "dive:old")).toMatchObject({ sources: ["uddf"], diveNumber: 3 });
   });
 
-  it("announces an empty import and returns the dive list", async () => {
+  it("announces an empty import, which changes nothing", async () => {
     await putDives({ id: "a", diveDate: "2024-01-01" });
     const broadcast = vi.spyOn(changes, "broadcastDataChange");
-    expect((await importDives([])).map((dive) => dive.id)).toEqual(["a"]);
+    expect(await importDives([])).toEqual({ dives: [], removedDiveIds: [] });
     expect(broadcast.mock.calls).toEqual([["import"]]);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<ImportedDive>]>([
+    ["a start written with leading blanks", { diveDate: "  2024-06-01 10:00:20" }, {}],
+    ["a start on the day before", { diveDate: "2024-05-31 23:59:30" }, { diveDate: "2024-06-01 00:00:10" }],
+    ["a start on the day after", { diveDate: "2024-06-02 00:00:30" }, { diveDate: "2024-06-01 23:59:50" }],
+  ])("finds a stored dive with %s among the dives it reads", async (_label, stored, incoming) => {
+    await putDives({ id: "stored", depth: "18", durationSeconds: 2700, sources: ["subsurface"], ...stored });
+    await putDives({ id: "far", diveDate: "2019-01-01 10:00", sources: ["subsurface"] });
+    const { dives } = await importDives([importedDive({ source: "uddf", sourceId: "id:n", ...incoming })]);
+    expect(dives.map((dive) => dive.id)).toEqual(["stored"]);
+  });
+
+  it("opens the fallback for a FIT dive it does not read, and merges into a dive its key names far away", async () => {
+    // Only the fallback pairs these two (the starts are 10 minutes apart); it runs for a
+    // Shearwater record only while some dive, here one of another year, holds FIT data.
+    await putDives({ id: "near", diveDate: "2024-06-01 10:10", depth: "18", durationSeconds: 2700, sources: ["subsurface"] });
+    await putDives({ id: "fit", diveDate: "2020-03-03 09:00", sources: ["fit"] });
+    await putDives({ id: "moved", diveDate: "2001-01-01 08:00", notes: "Edited start", sources: ["subsurface"] });
+    await putRecords("sourceRecords", { key: sourceRecordKey("uddf", "id:m"), source: "uddf", sourceId: "id:m", diveId: "moved" });
+    const { dives } = await importDives([
+      importedDive({ source: "shearwater", sourceId: "5", diveDate: "2024-06-01 10:00" }),
+      importedDive({ source: "uddf", sourceId: "id:m", diveDate: "2024-09-09 09:00" }),
+    ]);
+    expect(dives.map((dive) => [dive.id, dive.sources])).toEqual([
+      [canonicalDiveId(importedDive({ source: "shearwater", sourceId: "5" })), ["subsurface", "shearwater"]],
+      ["moved", ["subsurface", "uddf"]],
+    ]);
+    expect(dives[1]?.notes).toBe("Edited start");
+  });
+
+  it("gives the page its turn between slices and keeps the one transaction going", async () => {
+    let clock = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 100));
+    const records = ["a", "b", "c"].map((id, at) => importedDive({ source: "uddf", sourceId: `id:${id}`, diveDate: `2024-0${at + 1}-01 10:00` }));
+    const progress: number[] = [];
+    const { dives } = await importDives(records, { onProgress: (stored) => progress.push(stored) });
+    expect(dives).toHaveLength(3);
+    expect(progress).toEqual([1, 2, 3, 3]);
+    expect(await readStore("dives")).toHaveLength(3);
   });
 
   it("stores nothing and announces nothing when a record fails partway", async () => {

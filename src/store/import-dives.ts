@@ -5,7 +5,7 @@
 // source's id, folds the record in and writes the dive and its source record.
 import { canonicalDiveId, outranksSources, sourceRecordKey } from "./dive-identity";
 import { normalizeStoredDive, type DiveMergeGroup, type SourceRecord, type StoredDive, type StoredDiveRecord } from "./dive-model";
-import { DuplicateIndex } from "./duplicate-matcher";
+import { candidateStartRanges, DuplicateIndex } from "./duplicate-matcher";
 import { mergeImportedDive } from "./field-merge";
 import type { BleImportBatch, ImportedDive } from "./imported-dive";
 import {
@@ -18,7 +18,9 @@ import {
   type StoreTransaction,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import { listDives } from "./stored-dives";
+import { qualifiedSourceId, sameDiveTimes } from "./repeated-source-ids";
+import { validTimeProvenance } from "./time-provenance";
+import { SliceClock } from "./work-slices";
 
 const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
 
@@ -26,11 +28,12 @@ const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const sati
 export interface ImportWorkingState {
   transaction: StoreTransaction<DiveRecordStoreName>;
   /**
-   * Every dive by id, stored ones in key order, then those this call added or re-keyed;
-   * the duplicate matcher runs over it.
+   * The dives this call can reach, by id: the stored ones near its records' starts and under
+   * the ids its records name, in key order, then those this call added or re-keyed. The
+   * duplicate matcher runs over it; no stored dive outside it could be matched or merged into.
    */
   dives: DuplicateIndex<StoredDiveRecord>;
-  /** Every source record by key, as this call last wrote it. */
+  /** The source records this call read or wrote, by key, as this call last wrote them. */
   sourceRecords: Map<string, SourceRecord>;
   /** The keys of `sourceRecords` by the dive id they point to. */
   sourceKeysByDive: Map<string, Set<string>>;
@@ -38,6 +41,12 @@ export interface ImportWorkingState {
   mergeGroups: DiveMergeGroup[] | null;
   /** Every dive and source record this call writes carries it as `importedAt`. */
   importedAt: string;
+  /** The dives this call wrote, by id, as written (normalised). */
+  written: Map<string, StoredDive>;
+  /** The ids that re-keying moved stored dives away from. */
+  removed: Set<string>;
+  /** Photos stored for the ids that no stored dive holds, read ahead for the dives this call may start. */
+  photoCounts: Map<string, number>;
 }
 
 function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void {
@@ -49,20 +58,90 @@ function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void 
   else state.sourceKeysByDive.set(record.diveId, new Set([record.key]));
 }
 
-async function openWorkingState(transaction: StoreTransaction<DiveRecordStoreName>): Promise<ImportWorkingState> {
-  const [dives, sourceRecords] = await Promise.all([
-    readAll(transaction, "dives"),
-    readAll(transaction, "sourceRecords"),
+const fallbackSources = ["fit", "uddf"] as const;
+
+const recordKey = (record: ImportedDive) => sourceRecordKey(record.source, record.sourceId);
+
+/**
+ * The records as they would be placed under a qualified id (`withDistinctSourceId`): only a
+ * record with a start whose key is already stored, or repeats in this call, can be.
+ */
+function mayBeQualified(records: readonly ImportedDive[], storedKeys: ReadonlySet<string>): ImportedDive[] {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const record of records) {
+    const key = recordKey(record);
+    if (seen.has(key)) repeated.add(key);
+    seen.add(key);
+  }
+  return records
+    .filter((record) => record.diveDate !== null && (storedKeys.has(recordKey(record)) || repeated.has(recordKey(record))))
+    .map((record) => ({ ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate!) }));
+}
+
+/**
+ * Reads what the records can reach, and nothing else of the logbook: the source records of
+ * their keys, the stored dives near their starts (through the `diveDate` index), the dives
+ * their known keys and their own ids name, and whether any dive holds FIT or UDDF data.
+ */
+async function openWorkingState(
+  transaction: StoreTransaction<DiveRecordStoreName>,
+  records: readonly ImportedDive[],
+): Promise<ImportWorkingState> {
+  const diveStore = transaction.objectStore("dives");
+  const sourceStore = transaction.objectStore("sourceRecords");
+  const keys = [...new Set(records.map((record) => sourceRecordKey(record.source, record.sourceId)))];
+  const byStart = diveStore.index("diveDate");
+  const bySource = diveStore.index("sources");
+  const [known, nearby, fallbackCounts] = await Promise.all([
+    Promise.all(keys.map((key) => requestResult(sourceStore.get(key)))),
+    Promise.all(
+      candidateStartRanges(records).map(({ lower, upper }) => requestResult(byStart.getAll(IDBKeyRange.bound(lower, upper, false, true)))),
+    ),
+    Promise.all(fallbackSources.map((source) => requestResult(bySource.count(source)))),
   ]);
+
+  const loaded = new Map<string, StoredDiveRecord>();
+  for (const list of nearby) for (const dive of list) loaded.set(dive.id, dive);
+  const knownKeys = new Set<string>();
+  for (const record of known) if (record) knownKeys.add(record.key);
+  // A record that repeats a known id at another time is placed under its qualified id.
+  const qualified = mayBeQualified(records, knownKeys);
+  const qualifiedKeys = [...new Set(qualified.map(recordKey))].filter((key) => !knownKeys.has(key));
+  for (const record of await Promise.all(qualifiedKeys.map((key) => requestResult(sourceStore.get(key))))) {
+    if (record) known.push(record);
+  }
+  const named = new Set<string>();
+  for (const record of known) {
+    if (!record) continue;
+    knownKeys.add(record.key);
+    named.add(record.diveId);
+  }
+  for (const record of [...records, ...qualified]) {
+    if (!knownKeys.has(recordKey(record))) named.add(canonicalDiveId(record));
+  }
+  const missing = [...named].filter((id) => !loaded.has(id));
+  const photos = transaction.objectStore("attachments").index("diveId");
+  const [namedDives, photoCounts] = await Promise.all([
+    Promise.all(missing.map((id) => requestResult(diveStore.get(id)))),
+    Promise.all(missing.map((id) => requestResult(photos.count(id)))),
+  ]);
+  for (const dive of namedDives) if (dive) loaded.set(dive.id, dive);
+
+  // Stored dives stand in key order, as the store itself returns them.
+  const table = [...loaded.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const state: ImportWorkingState = {
     transaction,
-    dives: new DuplicateIndex(dives),
+    dives: new DuplicateIndex(table, { fallbackDataOutside: fallbackCounts.some((count) => count > 0) }),
     sourceRecords: new Map(),
     sourceKeysByDive: new Map(),
     mergeGroups: null,
     importedAt: new Date().toISOString(),
+    written: new Map(),
+    removed: new Set(),
+    photoCounts: new Map(missing.map((id, index) => [id, photoCounts[index]!])),
   };
-  for (const record of sourceRecords) setSourceRecord(state, record);
+  for (const record of known) if (record) setSourceRecord(state, record);
   return state;
 }
 
@@ -84,7 +163,9 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
   const rawRecords = tx.objectStore("rawDiveRecords");
   const contributions = tx.objectStore("siteContributions");
   const composerSettings = tx.objectStore("composerSettings");
-  const [photos, raws, contribution, settings, groups] = await Promise.all([
+  const sources = tx.objectStore("sourceRecords");
+  const [storedSources, photos, raws, contribution, settings, groups] = await Promise.all([
+    requestResult(sources.index("diveId").getAll(oldId)),
     requestResult(attachments.index("diveId").getAll(oldId)),
     requestResult(rawRecords.index("diveId").getAll(oldId)),
     requestResult(contributions.get(oldId)),
@@ -96,6 +177,10 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
   tx.objectStore("dives").delete(oldId);
   state.dives.delete(oldId);
   state.dives.put({ ...dive, id: newId });
+  state.written.delete(oldId);
+  state.removed.add(oldId);
+  // What this call wrote under a key stands over what is stored under it.
+  for (const record of storedSources) if (!state.sourceRecords.has(record.key)) setSourceRecord(state, record);
 
   for (const photo of photos) attachments.put({ ...photo, diveId: newId });
   for (const raw of raws) rawRecords.put({ ...raw, diveId: newId });
@@ -108,7 +193,6 @@ export async function rekeyDive(oldId: string, newId: string, state: ImportWorki
     composerSettings.put({ ...settings, id: newId, diveId: newId });
   }
 
-  const sources = tx.objectStore("sourceRecords");
   for (const key of [...(state.sourceKeysByDive.get(oldId) ?? [])]) {
     const record = state.sourceRecords.get(key);
     if (!record) continue;
@@ -140,10 +224,26 @@ interface PlacedRecord {
   diveId: string;
   /** Known by its source key or matched to a dive already in the table. */
   alreadyPresent: boolean;
+  /** The write of the dive. */
+  put: IDBRequest<string>;
 }
 
-async function placeRecord(state: ImportWorkingState, record: ImportedDive): Promise<PlacedRecord> {
-  const key = sourceRecordKey(record.source, record.sourceId);
+/**
+ * The record as it is placed: one whose key is known but whose times disagree with the dive
+ * that this source started is another dive, under its qualified source id. A start typed by
+ * the diver or taken from another source says nothing about this record, so the key stands.
+ */
+function withDistinctSourceId(state: ImportWorkingState, record: ImportedDive): ImportedDive {
+  const known = state.sourceRecords.get(recordKey(record));
+  const dive = known ? state.dives.get(known.diveId) : undefined;
+  if (!dive || record.diveDate === null) return record;
+  if (validTimeProvenance(dive)?.source !== record.source || sameDiveTimes(dive, record)) return record;
+  return { ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate) };
+}
+
+async function placeRecord(state: ImportWorkingState, incoming: ImportedDive): Promise<PlacedRecord> {
+  const record = withDistinctSourceId(state, incoming);
+  const key = recordKey(record);
   let target: string;
   let alreadyPresent = true;
   const known = state.sourceRecords.get(key);
@@ -167,11 +267,14 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
   }
 
   const stored = state.dives.get(target);
-  const merged = mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt);
+  // Stored in normalised form, so that every later read hands it out without a copy.
+  const merged = normalizeStoredDive(mergeImportedDive(target, stored ? normalizeStoredDive(stored) : null, record, state.importedAt));
   if (!stored) {
     // Photos can outlive their dive (a restore that replaced the dives keeps them); dive ids
     // are stable, so they belong to the dive again once it is imported again.
-    merged.photoCount = await requestResult(state.transaction.objectStore("attachments").index("diveId").count(target));
+    merged.photoCount =
+      state.photoCounts.get(target) ??
+      (await requestResult(state.transaction.objectStore("attachments").index("diveId").count(target)));
   }
   const sourceRecord: SourceRecord = {
     key,
@@ -181,23 +284,64 @@ async function placeRecord(state: ImportWorkingState, record: ImportedDive): Pro
     importedAt: state.importedAt,
   };
   state.dives.put(merged);
+  state.written.set(target, merged);
+  state.removed.delete(target);
   setSourceRecord(state, sourceRecord);
-  state.transaction.objectStore("dives").put(merged);
+  const put = state.transaction.objectStore("dives").put(merged);
   state.transaction.objectStore("sourceRecords").put(sourceRecord);
-  return { diveId: target, alreadyPresent };
+  return { diveId: target, alreadyPresent, put };
+}
+
+/**
+ * Places every record in turn. Once a slice of work has run its time, it waits for its last
+ * write: the page gets its turn meanwhile, and the transaction goes on from that write's answer.
+ */
+async function placeRecords(
+  state: ImportWorkingState,
+  records: readonly ImportedDive[],
+  onPlaced: (record: ImportedDive, placed: PlacedRecord) => void,
+  onProgress?: (stored: number) => void,
+): Promise<void> {
+  const clock = new SliceClock();
+  let stored = 0;
+  for (const record of records) {
+    const placed = await placeRecord(state, record);
+    onPlaced(record, placed);
+    stored += 1;
+    if (clock.due) {
+      onProgress?.(stored);
+      await requestResult(placed.put);
+      clock.restart();
+    }
+  }
+  onProgress?.(stored);
+}
+
+/** What an import changed, for a page that keeps its lists without reading the logbook again. */
+export interface ImportResult {
+  /** Every dive the call wrote, normalised, in the order first written. */
+  dives: StoredDive[];
+  /** Ids of stored dives that re-keying moved to another id: they are gone. */
+  removedDiveIds: string[];
+}
+
+export interface ImportOptions {
+  /** Called as the records are placed, with how many are so far, and once at the end. */
+  onProgress?: (stored: number) => void;
 }
 
 /**
  * Stores the records of picked files, in the order the readers returned them, all or
- * nothing. Returns the whole dive list read after the commit.
+ * nothing. Returns the dives it wrote and the ids it moved dives away from.
  */
-export async function importDives(records: readonly ImportedDive[]): Promise<StoredDive[]> {
-  await runStoreOperation(diveRecordStores, "readwrite", async (tx) => {
-    const state = await openWorkingState(tx);
-    for (const record of records) await placeRecord(state, record);
+export async function importDives(records: readonly ImportedDive[], options: ImportOptions = {}): Promise<ImportResult> {
+  const state = await runStoreOperation(diveRecordStores, "readwrite", async (tx) => {
+    const opened = await openWorkingState(tx, records);
+    await placeRecords(opened, records, () => undefined, options.onProgress);
+    return opened;
   });
   broadcastDataChange("import");
-  return listDives();
+  return { dives: [...state.written.values()], removedDiveIds: [...state.removed] };
 }
 
 export interface BleImportResult {
@@ -215,16 +359,15 @@ export interface BleImportResult {
  */
 export async function saveBleDownload(batch: BleImportBatch): Promise<BleImportResult> {
   const result = await runStoreOperation(bleImportStores, "readwrite", async (tx) => {
-    const state = await openWorkingState(tx);
+    const state = await openWorkingState(tx, batch.dives);
     const diveIdBySourceId = new Map<string, string>();
     let newCount = 0;
     let alreadyPresentCount = 0;
-    for (const record of batch.dives) {
-      const placed = await placeRecord(state, record);
+    await placeRecords(state, batch.dives, (record, placed) => {
       diveIdBySourceId.set(record.sourceId, placed.diveId);
       if (placed.alreadyPresent) alreadyPresentCount += 1;
       else newCount += 1;
-    }
+    });
     const rawStore = tx.objectStore("rawDiveRecords");
     for (const raw of batch.rawRecords) {
       rawStore.put({ ...raw, diveId: diveIdBySourceId.get(raw.fingerprintHex) ?? raw.diveId });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { CodedError, failureTexts, type FailureCode } from "./coded-error";
 import type { DivePhoto, StoredDiveRecord, Trip } from "./dive-model";
 import {
   LOCAL_DATABASE_NAME,
@@ -84,7 +85,7 @@ interface OldStore {
 const layoutOf = (name: string): OldStore => ({ keyPath: name === "sourceRecords" ? "key" : "id" });
 
 const expectedIndexes: Partial<Record<StoreName, string[]>> = {
-  dives: ["tripId"],
+  dives: ["diveDate", "sources", "tripId"],
   sourceRecords: ["diveId"],
   attachments: ["diveId"],
   rawDiveRecords: ["diveId"],
@@ -93,7 +94,7 @@ const expectedIndexes: Partial<Record<StoreName, string[]>> = {
 describe("upgrade path", () => {
   it("creates all fifteen stores with their key paths and indexes in a new database", async () => {
     const db = await openLocalDatabase();
-    expect(db.version).toBe(12);
+    expect(db.version).toBe(13);
     expect(upgradeSteps.at(-1)?.version).toBe(LOCAL_DATABASE_VERSION);
     expect(Array.from(db.objectStoreNames).sort()).toEqual([...storeRegistry].sort());
     const tx = db.transaction([...storeRegistry]);
@@ -101,6 +102,7 @@ describe("upgrade path", () => {
       expect(tx.objectStore(name).keyPath).toBe(name === "sourceRecords" ? "key" : "id");
       expect(Array.from(tx.objectStore(name).indexNames)).toEqual(expectedIndexes[name] ?? []);
     }
+    expect(tx.objectStore("dives").index("sources").multiEntry).toBe(true);
     db.close();
   });
 
@@ -115,9 +117,9 @@ describe("upgrade path", () => {
       expect(await readStore("dives")).toEqual(version < 8 ? [] : [{ id: "dive:v1:uddf:1", tripId: null }]);
       expect(await readStore("diveMemos")).toEqual(version < 11 ? [] : [{ id: "memo" }]);
       const db = await openLocalDatabase();
-      // A store created by the upgrade comes with its indexes.
+      // A store created by the upgrade comes with its indexes; the dives store gains its own at version 13.
       expect(Array.from(db.transaction("diveMergeGroups").objectStore("diveMergeGroups").indexNames)).toEqual([]);
-      expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual(version < 8 ? ["tripId"] : []);
+      expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual(["diveDate", "sources", "tripId"]);
       db.close();
     },
   );
@@ -133,10 +135,30 @@ describe("upgrade path", () => {
     expect(await storeNames()).toEqual([...storeRegistry].sort());
     expect(await readStore("dives")).toEqual([{ id: "x", odd: true }]);
     const db = await openLocalDatabase();
-    // The existing store keeps its own (missing) index: indexes only come with a new store.
-    expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual([]);
+    // Version 13 gives the dives store every index it lacks; other existing stores keep theirs.
+    expect(Array.from(db.transaction("dives").objectStore("dives").indexNames)).toEqual(["diveDate", "sources", "tripId"]);
     expect(Array.from(db.transaction("trips").objectStore("trips").indexNames)).toEqual([]);
     db.close();
+  });
+
+  it("indexes the dives of a version-12 database by start and by source", async () => {
+    const stores = Object.fromEntries(storeRegistry.map((name) => [name, layoutOf(name)]));
+    const dives = [
+      { id: "a", diveDate: "2024-06-01 10:00", sources: ["subsurface", "fit"], tripId: null },
+      { id: "b", diveDate: null, sources: ["uddf"] },
+    ];
+    stores.dives = { keyPath: "id", indexes: ["tripId"], records: dives };
+    await seedOldDatabase(12, stores);
+    const found = await runStoreOperation("dives", "readonly", async (tx) => {
+      const store = tx.objectStore("dives");
+      return Promise.all([
+        requestResult(store.index("diveDate").getAllKeys(IDBKeyRange.bound("2024-06-01", "2024-06-02", false, true))),
+        requestResult(store.index("sources").getAllKeys("fit")),
+        requestResult(store.index("sources").count("uddf")),
+      ]);
+    });
+    expect(found).toEqual([["a"], ["a"], 1]);
+    expect(await readStore("dives")).toEqual(dives);
   });
 
   it("fails while another tab holds an older version open, loses nothing, and opens once it is gone", async () => {
@@ -155,12 +177,12 @@ describe("upgrade path", () => {
   it("lets an idle connection of this version give way to a newer one", async () => {
     const idle = await openLocalDatabase();
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(LOCAL_DATABASE_NAME, 13);
+      const request = indexedDB.open(LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION + 1);
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error("blocked"));
     });
-    expect(newer.version).toBe(13);
+    expect(newer.version).toBe(LOCAL_DATABASE_VERSION + 1);
     newer.close();
     idle.close();
   });
@@ -197,11 +219,30 @@ describe("store operations", () => {
     expect(await readStore("dives")).toEqual([]);
   });
 
-  it("reports a failed request with the platform's error", async () => {
+  it("reports the platform's failures in plain words, with the raw error kept as the cause and on the console", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const platform = (name: string) => new DOMException(`raw ${name} text`, name);
+    const failing = (error: unknown) => () => runStoreOperation("trips", "readwrite", () => Promise.reject(error));
     await runStoreOperation("trips", "readwrite", (tx) => void tx.objectStore("trips").add(trip("t")));
-    await expect(
-      runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add(trip("t")))),
-    ).rejects.toMatchObject({ name: "ConstraintError" });
+    const cases: [() => Promise<unknown>, FailureCode, string][] = [
+      [failing(platform("QuotaExceededError")), "storageFull", "QuotaExceededError"],
+      [failing(platform("InvalidStateError")), "storageClosed", "InvalidStateError"],
+      [() => runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add(trip("t")))), "storageOperationFailed", "ConstraintError"],
+    ];
+    for (const [operation, code, rawName] of cases) {
+      consoleError.mockClear();
+      const failure = await operation().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CodedError);
+      expect(failure).toMatchObject({ code, message: failureTexts[code], cause: { name: rawName } });
+      expect(consoleError).toHaveBeenCalledOnce();
+      expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ name: rawName }));
+    }
+    // This program's own failures keep their text.
+    await expect(failing(new Error("Dive not found in this browser."))()).rejects.toThrow("Dive not found in this browser.");
+    // A database left at a newer version by a newer page of the app.
+    await seedOldDatabase(LOCAL_DATABASE_VERSION + 1, {});
+    await expect(openLocalDatabase()).rejects.toMatchObject({ code: "storageNewerVersion", cause: { name: "VersionError" } });
+    consoleError.mockRestore();
   });
 
   it("collects metadata and byte counts over a cursor without keeping the blobs", async () => {

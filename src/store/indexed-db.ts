@@ -17,6 +17,8 @@ import type {
   SupplementaryCatalogRecord,
   Trip,
 } from "./dive-model";
+import { CodedError, failureTexts, type FailureCode } from "./coded-error";
+import { ownValue } from "./value-readers";
 
 export const LOCAL_DATABASE_NAME = "quillmar-local";
 
@@ -31,7 +33,7 @@ type NoIndexes = Record<never, IDBValidKey>;
 
 /** Every store of the database with the record it keeps, its key and its indexes. */
 export interface LocalDatabaseSchema {
-  dives: StoreDefinition<StoredDiveRecord, string, { tripId: string }>;
+  dives: StoreDefinition<StoredDiveRecord, string, { tripId: string; diveDate: string; sources: string }>;
   sourceRecords: StoreDefinition<SourceRecord, string, { diveId: string }>;
   attachments: StoreDefinition<DivePhoto, string, { diveId: string }>;
   siteContributions: StoreDefinition<SiteContribution, string, NoIndexes>;
@@ -76,10 +78,14 @@ export const storeRegistry = [
 interface StoreLayout<N extends StoreName> {
   keyPath: string;
   indexes: readonly StoreIndexName<N>[];
+  /** Indexes with one entry per element of a list field. */
+  multiEntry?: readonly StoreIndexName<N>[];
 }
 
 const storeLayouts: { readonly [N in StoreName]: StoreLayout<N> } = {
-  dives: { keyPath: "id", indexes: ["tripId"] },
+  // The import finds the stored dives near a record's start through `diveDate`, and asks
+  // `sources` whether any dive holds FIT or UDDF data, without reading the logbook.
+  dives: { keyPath: "id", indexes: ["tripId", "diveDate", "sources"], multiEntry: ["sources"] },
   sourceRecords: { keyPath: "key", indexes: ["diveId"] },
   attachments: { keyPath: "id", indexes: ["diveId"] },
   siteContributions: { keyPath: "id", indexes: [] },
@@ -137,6 +143,8 @@ export interface UpgradeStep {
   deletesOlderStores?: true;
   /** Created with their key paths and indexes, each only where no store of that name exists. */
   creates: readonly StoreName[];
+  /** Existing stores that gain every index of their layout they lack. */
+  indexes?: readonly StoreName[];
 }
 
 /** The steps from an empty or older database to the current schema, oldest first. */
@@ -148,9 +156,11 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { version: 10, creates: [...versionEightStores, "supplementaryCatalog"] },
   { version: 11, creates: ["diveMemos"] },
   { version: 12, creates: ["diveMergeGroups"] },
+  // The dives are indexed by start and by source; the stored dives are indexed as they are.
+  { version: 13, creates: [], indexes: ["dives"] },
 ];
 
-export const LOCAL_DATABASE_VERSION = 12;
+export const LOCAL_DATABASE_VERSION = 13;
 
 export interface StoreEraseScope {
   eraseAllData: boolean;
@@ -182,34 +192,57 @@ export function storesForEraseScope(scope: EraseScope): StoreName[] {
   return storeRegistry.filter((name) => storeEraseScopes[name][flag]);
 }
 
-export const UPGRADE_BLOCKED_MESSAGE = "Close other QuillMar tabs and try again.";
-const OPEN_FAILED_MESSAGE = "Local storage could not be opened.";
-const OPERATION_FAILED_MESSAGE = "Local storage operation failed.";
-const OPERATION_CANCELLED_MESSAGE = "Local storage operation was cancelled.";
-const CURSOR_FAILED_MESSAGE = "Local storage cursor failed.";
+export const UPGRADE_BLOCKED_MESSAGE = failureTexts.storageUpgradeBlocked;
+
+function createIndexes(store: IDBObjectStore, name: StoreName): void {
+  const { indexes, multiEntry = [] }: { indexes: readonly string[]; multiEntry?: readonly string[] } = storeLayouts[name];
+  for (const index of indexes) {
+    if (!store.indexNames.contains(index)) store.createIndex(index, index, { unique: false, multiEntry: multiEntry.includes(index) });
+  }
+}
 
 function createStore(db: IDBDatabase, name: StoreName): void {
   if (db.objectStoreNames.contains(name)) return;
-  const { keyPath, indexes }: { keyPath: string; indexes: readonly string[] } = storeLayouts[name];
-  const store = db.createObjectStore(name, { keyPath });
-  for (const index of indexes) store.createIndex(index, index, { unique: false });
+  createIndexes(db.createObjectStore(name, { keyPath: storeLayouts[name].keyPath }), name);
 }
 
-/** Brings a database of any older version to the current schema, inside its version-change transaction. */
-export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number): void {
+/**
+ * Brings a database of any older version to the current schema, inside its version-change
+ * transaction (`upgrade`, through which indexes are added to stores that exist).
+ */
+export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number, upgrade: IDBTransaction): void {
   for (const step of upgradeSteps) {
     if (oldVersion >= step.version) continue;
     if (step.deletesOlderStores) for (const name of Array.from(db.objectStoreNames)) db.deleteObjectStore(name);
     for (const name of step.creates) createStore(db, name);
+    for (const name of step.indexes ?? []) createIndexes(upgrade.objectStore(name), name);
   }
 }
 
-function asError(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value;
-  if (value && typeof value === "object" && "message" in value && typeof value.message === "string" && value.message) {
-    return Object.assign(new Error(value.message), { name: (value as { name?: string }).name ?? "Error" });
-  }
-  return new Error(fallback);
+// The platform's failures that a diver can do something about, by the error's name.
+const platformFailureCodes: Readonly<Record<string, FailureCode>> = {
+  QuotaExceededError: "storageFull",
+  VersionError: "storageNewerVersion",
+  InvalidStateError: "storageClosed",
+  TransactionInactiveError: "storageClosed",
+};
+
+function isPlatformFailure(value: unknown): value is DOMException {
+  return typeof DOMException !== "undefined" && value instanceof DOMException;
+}
+
+/**
+ * A failure as the page shows it. The platform's own texts ("QuotaExceededError: ...",
+ * "The connection is closing") say nothing a diver can act on: they become a coded
+ * failure with a plain text, the raw error kept as its cause and written to the console.
+ * Errors of this program pass through as they are.
+ */
+export function storageFailure(value: unknown, fallback: FailureCode): Error {
+  if (value instanceof Error && !isPlatformFailure(value)) return value;
+  if (value == null) return new CodedError(fallback);
+  console.error("Local storage failure:", value);
+  const code = isPlatformFailure(value) ? (ownValue(platformFailureCodes, value.name) ?? fallback) : fallback;
+  return new CodedError(code, undefined, { cause: value });
 }
 
 // An open that another tab blocked stays queued until that tab lets go; opens made
@@ -223,26 +256,26 @@ let blockedOpenPending = false;
 export function openLocalDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (blockedOpenPending) {
-      reject(new Error(UPGRADE_BLOCKED_MESSAGE));
+      reject(new CodedError("storageUpgradeBlocked"));
       return;
     }
     let settled = false;
     let request: IDBOpenDBRequest;
     try {
-      if (typeof indexedDB === "undefined") throw new Error(OPEN_FAILED_MESSAGE);
+      if (typeof indexedDB === "undefined") throw new CodedError("storageOpenFailed");
       request = indexedDB.open(LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION);
     } catch (error) {
-      reject(asError(error, OPEN_FAILED_MESSAGE));
+      reject(storageFailure(error, "storageOpenFailed"));
       return;
     }
     request.onupgradeneeded = (event) => {
-      upgradeLocalDatabase(request.result, event.oldVersion);
+      if (request.transaction) upgradeLocalDatabase(request.result, event.oldVersion, request.transaction);
     };
     request.onblocked = () => {
       if (settled) return;
       settled = true;
       blockedOpenPending = true;
-      reject(new Error(UPGRADE_BLOCKED_MESSAGE));
+      reject(new CodedError("storageUpgradeBlocked"));
     };
     request.onsuccess = () => {
       blockedOpenPending = false;
@@ -260,7 +293,7 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
       blockedOpenPending = false;
       if (settled) return;
       settled = true;
-      reject(asError(request.error, OPEN_FAILED_MESSAGE));
+      reject(storageFailure(request.error, "storageOpenFailed"));
     };
   });
 }
@@ -268,15 +301,15 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(asError(request.error, OPERATION_FAILED_MESSAGE));
+    request.onerror = () => reject(storageFailure(request.error, "storageOperationFailed"));
   });
 }
 
 export function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(asError(transaction.error, OPERATION_FAILED_MESSAGE));
-    transaction.onabort = () => reject(asError(transaction.error, OPERATION_CANCELLED_MESSAGE));
+    transaction.onerror = () => reject(storageFailure(transaction.error, "storageOperationFailed"));
+    transaction.onabort = () => reject(storageFailure(transaction.error, "storageOperationCancelled"));
   });
 }
 
@@ -314,16 +347,17 @@ export interface TypedIndex<N extends StoreName, I extends StoreIndexName<N>> {
   get(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N> | undefined>;
   /** Walks the index's keys and the records' keys without reading the records. */
   openKeyCursor(): IDBRequest<TypedKeyCursor<N, I> | null>;
-  getAll(key: StoreIndexKey<N, I>): IDBRequest<StoreValue<N>[]>;
-  getAllKeys(key: StoreIndexKey<N, I>): IDBRequest<StoreKey<N>[]>;
-  count(key: StoreIndexKey<N, I>): IDBRequest<number>;
+  getAll(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<StoreValue<N>[]>;
+  getAllKeys(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<StoreKey<N>[]>;
+  count(query: StoreIndexKey<N, I> | IDBKeyRange): IDBRequest<number>;
 }
 
 export interface TypedStore<N extends StoreName> {
   readonly name: N;
   get(key: StoreKey<N>): IDBRequest<StoreValue<N> | undefined>;
   getKey(key: StoreKey<N>): IDBRequest<StoreKey<N> | undefined>;
-  getAll(): IDBRequest<StoreValue<N>[]>;
+  /** Every record, or those in `query`, at most `count` of them. */
+  getAll(query?: StoreKey<N> | IDBKeyRange | null, count?: number): IDBRequest<StoreValue<N>[]>;
   getAllKeys(): IDBRequest<StoreKey<N>[]>;
   count(key?: StoreKey<N>): IDBRequest<number>;
   openCursor(): IDBRequest<TypedCursor<N> | null>;
@@ -359,7 +393,12 @@ export async function runStoreOperation<S extends StoreName, T>(
   const db = await openLocalDatabase();
   try {
     const names: S[] = typeof stores === "string" ? [stores] : [...stores];
-    const transaction = db.transaction(names, mode);
+    let transaction: IDBTransaction;
+    try {
+      transaction = db.transaction(names, mode);
+    } catch (error) {
+      throw storageFailure(error, "storageOperationFailed");
+    }
     const done = transactionDone(transaction);
     done.catch(() => undefined);
     let result: T;
@@ -368,7 +407,8 @@ export async function runStoreOperation<S extends StoreName, T>(
     } catch (error) {
       abortQuietly(transaction);
       await done.catch(() => undefined);
-      throw error;
+      // A request the work made may throw the platform's own error (a value it cannot store).
+      throw storageFailure(error, "storageOperationFailed");
     }
     await done;
     return result;
@@ -395,6 +435,30 @@ export async function readStores<S extends StoreName, N extends S>(
   return Object.fromEntries(names.map((name, index) => [name, lists[index]])) as StoreLists<N>;
 }
 
+/**
+ * Reads a whole store in key order, `batchSize` records a request, and hands each batch over
+ * as it arrives: the page deserializes one batch per task instead of the whole store in one,
+ * and never holds more than one batch of unread results.
+ */
+export async function readInBatches<S extends StoreName, N extends S>(
+  transaction: StoreTransaction<S>,
+  name: N,
+  batchSize: number,
+  onBatch: (records: StoreValue<N>[]) => void,
+): Promise<void> {
+  const store = transaction.objectStore(name);
+  const { keyPath } = storeLayouts[name];
+  let after: IDBValidKey | null = null;
+  for (;;) {
+    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+    const records: StoreValue<N>[] = await requestResult(store.getAll(range, batchSize));
+    if (records.length > 0) onBatch(records);
+    if (records.length < batchSize) return;
+    // Every layout keys its records by one field of the record.
+    after = (records[records.length - 1] as unknown as Record<string, IDBValidKey>)[keyPath]!;
+  }
+}
+
 export interface RecordMetadataCollection<M> {
   records: M[];
   count: number;
@@ -413,7 +477,7 @@ export function collectRecordMetadata<N extends StoreName, M>(
     try {
       request = store.openCursor();
     } catch (error) {
-      reject(asError(error, CURSOR_FAILED_MESSAGE));
+      reject(storageFailure(error, "storageCursorFailed"));
       return;
     }
     request.onsuccess = () => {
@@ -428,10 +492,10 @@ export function collectRecordMetadata<N extends StoreName, M>(
         binaryBytes += mapped.binaryBytes;
         cursor.continue();
       } catch (error) {
-        reject(asError(error, CURSOR_FAILED_MESSAGE));
+        reject(storageFailure(error, "storageCursorFailed"));
       }
     };
-    request.onerror = () => reject(asError(request.error, CURSOR_FAILED_MESSAGE));
+    request.onerror = () => reject(storageFailure(request.error, "storageCursorFailed"));
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listDives, updateStoredDive } from "./stored-dives";
+import { DIVE_READ_BATCH, listDives, updateStoredDive } from "./stored-dives";
 import { putDives } from "../test/store-seed";
 
 describe("listDives", () => {
@@ -11,6 +11,16 @@ describe("listDives", () => {
       { id: "same-2", diveDate: "2024-06-01 10:00", diveNumber: 2 },
     );
     expect((await listDives()).map((d) => d.id)).toEqual(["same-2", "same-1", "old", "undated"]);
+  });
+
+  it("reads a logbook larger than one batch whole, each dive once", async () => {
+    const count = DIVE_READ_BATCH * 2 + 1;
+    const dates = Array.from({ length: count }, (_, i) => `2024-01-01 ${String(Math.floor(i / 60) % 24).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`);
+    await putDives(...dates.map((diveDate, i) => ({ id: `d${String(i).padStart(4, "0")}`, diveDate, diveNumber: i })));
+    const listed = await listDives();
+    expect(listed).toHaveLength(count);
+    expect(new Set(listed.map((d) => d.id)).size).toBe(count);
+    expect(listed[0]!.diveNumber).toBe(count - 1);
   });
 });
 

@@ -2,8 +2,9 @@
 // dive edits are built on.
 import type { SiteContribution, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { failOperation, readAll, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
+import { failOperation, readInBatches, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { ownValue } from "./value-readers";
 
 export const DIVE_NOT_FOUND_MESSAGE = "Dive not found in this browser.";
 
@@ -17,9 +18,21 @@ export function compareDivesNewestFirst(a: StoredDive, b: StoredDive): number {
   return (b.diveNumber ?? 0) - (a.diveNumber ?? 0);
 }
 
+/**
+ * Dives with full profiles are large: this many make one read and one task of the page. Small
+ * batches keep the renderer's memory close to the records themselves, at little cost in time.
+ */
+export const DIVE_READ_BATCH = 50;
+
+/** Every stored dive, normalised, newest first; each record read once and copied at most once. */
 export async function listDives(): Promise<StoredDive[]> {
-  const records = await runStoreOperation("dives", "readonly", (tx) => readAll(tx, "dives"));
-  return records.map(normalizeStoredDive).sort(compareDivesNewestFirst);
+  const dives: StoredDive[] = [];
+  await runStoreOperation("dives", "readonly", (tx) =>
+    readInBatches(tx, "dives", DIVE_READ_BATCH, (records) => {
+      for (const record of records) dives.push(normalizeStoredDive(record));
+    }),
+  );
+  return dives.sort(compareDivesNewestFirst);
 }
 
 /** One stored dive by its id, normalised, or null when there is none: no need to read the whole logbook. */
@@ -70,8 +83,8 @@ export async function writeSiteContribution(
     latitude,
     longitude,
     diveDate: dive.diveDate,
-    shearwaterDiveNumber: dive.sourceDiveNumbers.shearwater ?? null,
-    subsurfaceDiveNumber: dive.sourceDiveNumbers.subsurface ?? null,
+    shearwaterDiveNumber: ownValue(dive.sourceDiveNumbers, "shearwater") ?? null,
+    subsurfaceDiveNumber: ownValue(dive.sourceDiveNumbers, "subsurface") ?? null,
     createdAt: existing?.createdAt ?? stamp,
     updatedAt: stamp,
   };

@@ -4,13 +4,15 @@ import { JSDOM } from "jsdom";
 import { readDiveLogFile } from "../import/read-dive-log-file";
 import type { StoredDive } from "../store/dive-model";
 import { importDives } from "../store/import-dives";
+import { listDives } from "../store/stored-dives";
 import { fixtureFile } from "./fixtures";
 
 /** Needs a store: node tests get an empty fake IndexedDB. */
 export async function storedFixtureDives(relative: string): Promise<StoredDive[]> {
   // The XML readers need a DOMParser, which Node lacks.
   globalThis.DOMParser ??= new JSDOM("").window.DOMParser;
-  return importDives(await readDiveLogFile(fixtureFile(relative)));
+  await importDives(await readDiveLogFile(fixtureFile(relative)));
+  return listDives();
 }
 
 /** The one dive of `dives` that `matches`, or a failure naming what was looked for. */

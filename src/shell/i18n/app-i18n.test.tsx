@@ -1,8 +1,9 @@
-import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppPreferences, UiLanguage } from "../../store/preferences";
 import { getAppPreferences, saveAppPreferences } from "../../store/preferences";
-import { AppI18nProvider, useAppI18n, type I18nContextValue } from "./app-i18n";
+import { AppI18nProvider, UI_LANGUAGE_STORAGE_KEY, useAppI18n, type I18nContextValue } from "./app-i18n";
+import { loadAppMessages } from "./message-tables";
 
 vi.mock("../../store/preferences", () => ({ getAppPreferences: vi.fn(), saveAppPreferences: vi.fn() }));
 
@@ -39,6 +40,7 @@ const settle = () => act(async () => {});
 
 beforeEach(() => {
   document.documentElement.lang = "";
+  localStorage.clear();
   readPreferences.mockReset();
   savePreferences.mockReset();
 });
@@ -59,8 +61,11 @@ describe("AppI18nProvider", () => {
     expect(document.documentElement.lang).toBe("en");
 
     await act(async () => read.resolve(storedWith("zh-Hant")));
-    expect(current.language).toBe("zh-Hant");
+    // The table loads first: a module of its own, which takes a moment on a busy machine.
+    await waitFor(() => expect(current.language).toBe("zh-Hant"), { timeout: 5000 });
+    expect(screen.getByTestId("text").textContent).toBe("已準備好 3 次潛水");
     expect(document.documentElement.lang).toBe("zh-HK");
+    expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe("zh-Hant");
     expect(savePreferences).not.toHaveBeenCalled();
   });
 
@@ -89,6 +94,10 @@ describe("AppI18nProvider", () => {
 });
 
 describe("setLanguage", () => {
+  // Fetched ahead, as the head script does for the stored language: the switch is then at once.
+  beforeAll(async () => {
+    await Promise.all([loadAppMessages("ja"), loadAppMessages("zh-Hant")]);
+  });
   beforeEach(() => readPreferences.mockResolvedValue(null));
 
   it("switches before the save completes and stores only the language", async () => {
@@ -103,6 +112,7 @@ describe("setLanguage", () => {
     expect(current.language).toBe("ja");
     expect(document.documentElement.lang).toBe("ja");
     expect(savePreferences).toHaveBeenCalledWith({ uiLanguage: "ja" });
+    expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe("ja");
     await act(async () => {
       save.resolve(storedWith("ja"));
       await done;
@@ -120,6 +130,7 @@ describe("setLanguage", () => {
     expect(outcome).toBe(failure);
     expect(current.language).toBe("en");
     expect(document.documentElement.lang).toBe("en");
+    expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe("en");
   });
 
   it("keeps a later choice when an earlier save fails", async () => {
@@ -153,5 +164,31 @@ describe("setLanguage", () => {
     await act(() => current.setLanguage("ja"));
     expect(current.t).not.toBe(before.t);
     expect(current.setLanguage).not.toBe(before.setLanguage);
+  });
+});
+
+describe("a language's table", () => {
+  it("loads only when the language is wanted, and the page switches once it is there", async () => {
+    vi.resetModules();
+    const tables = await import("./message-tables");
+    const fresh = await import("./app-i18n");
+    expect(tables.loadedAppMessages("ja")).toBeUndefined();
+    readPreferences.mockResolvedValue(null);
+    savePreferences.mockResolvedValue(storedWith("ja"));
+    let value: I18nContextValue | undefined;
+    function FreshProbe() {
+      value = fresh.useAppI18n();
+      return <p data-testid="fresh">{value.t("divesReady", { count: 3 })}</p>;
+    }
+    render(
+      <fresh.AppI18nProvider>
+        <FreshProbe />
+      </fresh.AppI18nProvider>,
+    );
+    await settle();
+    await act(() => value!.setLanguage("ja"));
+    expect(tables.loadedAppMessages("ja")).toBeDefined();
+    expect(screen.getByTestId("fresh").textContent).toBe("3本のダイブの準備ができました");
+    expect(tables.loadedAppMessages("zh-Hant")).toBeUndefined();
   });
 });

@@ -1,7 +1,10 @@
 // The page's interface language: starts in English, follows the stored preference once it is read,
-// marks the document with it, and gives every screen one way to look texts up.
+// marks the document with it, and gives every screen one way to look texts up. A language other
+// than English shows once its table has loaded; the choice is mirrored in local storage, so that
+// the head script of the next page fetches that table ahead.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { getAppPreferences, saveAppPreferences, type UiLanguage } from "../../store/preferences";
+import { loadAppMessages, loadedAppMessages } from "./message-tables";
 import { isUiLanguage, lookupBaseText, translate, type TranslateFn, type TranslateParams } from "./text-lookup";
 
 export type { UiLanguage } from "../../store/preferences";
@@ -18,6 +21,29 @@ export interface I18nContextValue {
 
 const documentLanguages: Readonly<Record<UiLanguage, string>> = { en: "en", "zh-Hant": "zh-HK", ja: "ja" };
 
+/** The local-storage mirror of the stored language, which the language pre-load head script reads. */
+export const UI_LANGUAGE_STORAGE_KEY = "quillmar-ui-language";
+
+export function readStoredUiLanguage(): UiLanguage | null {
+  if (typeof window === "undefined") return null;
+  try {
+    const stored = window.localStorage.getItem(UI_LANGUAGE_STORAGE_KEY);
+    return isUiLanguage(stored) ? stored : null;
+  } catch (error) {
+    // Storage refused: nothing is fetched ahead; the preferences record still decides.
+    return null;
+  }
+}
+
+export function writeStoredUiLanguage(language: UiLanguage): void {
+  if (typeof window === "undefined") return;
+  try {
+    window.localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, language);
+  } catch (error) {
+    // Storage refused: only the next page's table comes a moment later; the record keeps the choice.
+  }
+}
+
 const I18nContext = createContext<I18nContextValue | null>(null);
 
 export function AppI18nProvider({ children }: { children: ReactNode }) {
@@ -29,17 +55,23 @@ export function AppI18nProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let mounted = true;
-    getAppPreferences().then(
-      (record) => {
+    // The mirrored language's table (fetched ahead by the head script) is wanted in any case.
+    const mirrored = readStoredUiLanguage();
+    if (mirrored) loadAppMessages(mirrored).catch(() => undefined);
+    getAppPreferences()
+      .then(async (record) => {
+        if (!mounted || picked.current) return;
         const stored = record?.uiLanguage;
-        if (!mounted || picked.current || !isUiLanguage(stored)) return;
+        writeStoredUiLanguage(isUiLanguage(stored) ? stored : "en");
+        if (!isUiLanguage(stored)) return;
+        await loadAppMessages(stored);
+        if (!mounted || picked.current) return;
         requested.current = stored;
         setCurrent(stored);
-      },
-      () => {
-        // An unreadable preference leaves the page in English for this load; nothing is lost.
-      },
-    );
+      })
+      .catch(() => {
+        // An unreadable preference or table leaves the page in English for this load; nothing is lost.
+      });
     return () => {
       mounted = false;
     };
@@ -61,7 +93,18 @@ export function AppI18nProvider({ children }: { children: ReactNode }) {
         const before = requested.current;
         picked.current = true;
         requested.current = next;
+        if (!loadedAppMessages(next)) {
+          try {
+            await loadAppMessages(next);
+          } catch (error) {
+            if (requested.current === next) requested.current = before;
+            throw error;
+          }
+          // A later choice came while this table loaded: that one shows and saves.
+          if (requested.current !== next) return;
+        }
         setCurrent(next);
+        writeStoredUiLanguage(next);
         try {
           await saveAppPreferences({ uiLanguage: next });
         } catch (error) {
@@ -69,6 +112,7 @@ export function AppI18nProvider({ children }: { children: ReactNode }) {
           if (requested.current === next) {
             requested.current = before;
             setCurrent(before);
+            writeStoredUiLanguage(before);
           }
           throw error;
         }

@@ -5,6 +5,8 @@ import type { AppMessageKey } from "./en";
 /** The text for a count of one, by the key of the text for every other count. */
 export const oneCountKeys = {
   foundDives: "foundDivesOne",
+  readingDiveLogFileProgress: "readingDiveLogFileProgressOne",
+  storingDivesProgress: "storingDivesProgressOne",
   fileImportFailedAndOthers: "fileImportFailedAndOtherOne",
   divesReady: "divesReadyOne",
   catalogSearchResults: "catalogSearchResultsOne",

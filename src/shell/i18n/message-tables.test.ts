@@ -4,7 +4,19 @@ import { describe, expect, it } from "vitest";
 import type { UiLanguage } from "../../store/preferences";
 import { oneCountKeys } from "./count-texts";
 import { enBase, enOwn } from "./en";
-import { appMessages, baseMessages, languageTables } from "./message-tables";
+import { jaOwn } from "./ja";
+import { jaBase } from "./ja-base";
+import { baseMessages } from "./message-tables";
+import { zhHantOwn } from "./zh-hant";
+import { zhHantBase } from "./zh-hant-base";
+import { appMessages } from "../../test/app-messages";
+
+// Each language's two parts as their modules give them.
+const languageTables = {
+  en: { base: enBase, own: enOwn },
+  "zh-Hant": { base: zhHantBase, own: zhHantOwn },
+  ja: { base: jaBase, own: jaOwn },
+} as const;
 
 // The composer texts in their table order.
 const composerKeys = [
@@ -45,7 +57,7 @@ const nameInAllThree = [
   "eraseAllDataComplete", "updateSubsurfaceDescription", "subsurfacePassThroughNote", "catalogBrowserTitle",
   "catalogBrowserDescription", "supplementCatalogDescription", "sessionCatalogRemoved", "bleImportMoreHistoryHint",
   "bleImportFullWarning", "diveMapDescription", "noDivesToMapDescription", "unmappedDiveListDescription",
-  "siteCoordinateAuditDescription", "photoMetadataExportShareTitle",
+  "siteCoordinateAuditDescription", "photoMetadataExportShareTitle", "storageNewerVersion", "storageUpgradeBlocked",
 ];
 
 const nameInEnglishAndChinese = [
@@ -123,7 +135,7 @@ const linkFragments = {
 
 const languages: readonly UiLanguage[] = ["en", "zh-Hant", "ja"];
 const translated = (["zh-Hant", "ja"] as const).filter(
-  (language) => languageTables[language].base !== enBase || languageTables[language].own !== enOwn,
+  (language) => (languageTables[language].base as object) !== enBase || (languageTables[language].own as object) !== enOwn,
 );
 
 const placeholdersOf = (text: string) => [...text.matchAll(/\{([a-z][A-Za-z0-9]*)\}/g)].map((match) => match[1]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey } from "./en";
 import { fillPlaceholders } from "../../store/fill-placeholders";
+import { loadAppMessages } from "./message-tables";
 import { lookupBaseText, translate, type TranslateParams } from "./text-lookup";
 
 describe("translate", () => {
@@ -46,7 +47,9 @@ describe("translate", () => {
     expect(fillPlaceholders("{a} {Upper} {}", { a: 1 })).toBe("1 {Upper} {}");
   });
 
-  it("takes the text for one in every language", () => {
+  it("takes the text for one in every language", async () => {
+    // The page shows a language once its table has loaded.
+    await Promise.all([loadAppMessages("zh-Hant"), loadAppMessages("ja")]);
     expect(translate("zh-Hant", "foundDives", { count: 1 })).toBe("找到 1 次潛水。正在更新…");
     expect(translate("ja", "markerSitesCount", { count: 1 })).toBe("1 ポイント");
   });

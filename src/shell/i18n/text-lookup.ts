@@ -3,7 +3,7 @@ import { fillPlaceholders, type PlaceholderValues } from "../../store/fill-place
 import type { UiLanguage } from "../../store/preferences";
 import type { AppMessageKey, BaseMessageKey } from "./en";
 import { countedKey } from "./count-texts";
-import { appMessages, baseMessages } from "./message-tables";
+import { baseMessages, englishMessages, loadedAppMessages } from "./message-tables";
 
 /** Values for placeholders, by placeholder name. */
 export type TranslateParams = PlaceholderValues;
@@ -15,11 +15,12 @@ export function isUiLanguage(value: unknown): value is UiLanguage {
 }
 
 // No writer stores another code and no screen asks for a key outside the tables; should either
-// happen, English and then the key itself keep the screen readable instead of blank.
+// happen, English and then the key itself keep the screen readable instead of blank. The
+// provider switches to a language only once its table has loaded.
 export function translate(language: UiLanguage, key: AppMessageKey, params?: TranslateParams): string {
-  const table = isUiLanguage(language) ? appMessages[language] : appMessages.en;
+  const table = (isUiLanguage(language) ? loadedAppMessages(language) : undefined) ?? englishMessages;
   const chosen = countedKey(key, params);
-  return fillPlaceholders(table[chosen] ?? appMessages.en[chosen] ?? key, params);
+  return fillPlaceholders(table[chosen] ?? englishMessages[chosen] ?? key, params);
 }
 
 /** A composer text as stored, in the language the drawing code names. */

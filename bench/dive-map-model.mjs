@@ -1,0 +1,133 @@
+// The dive map model over generated logbooks: dives jittered within 150 m around one place per
+// 8 dives, places spread over the world, a fifth of the dives linked to the place's catalog site,
+// a tenth without a position. Targets, measured in the same run:
+// - 5,000 dives at most 12 times 500 dives (the model grows linearly);
+// - a home-site logbook (5,000 dives, 2,000 of them within 200 m of one point) at most 3 times
+//   the spread 5,000 (a busy site must not make the place sweep compare every pair at full cost).
+// Each figure is the median of 7 runs after a warm-up; the whole measurement is repeated until two
+// runs in a row agree. The run fails when a target is missed.
+import { openSourceModules } from "./source-modules.mjs";
+
+const TARGETS = { linear: 12, homeSite: 3 };
+const AGREEMENT = 0.15;
+const ROUNDS = 7;
+
+const modules = await openSourceModules();
+
+try {
+  const { buildDiveMapModel } = await modules.load("/src/sites/dive-map-model.ts");
+  const { activeSiteCatalog } = await modules.load("/src/sites/dive-sites.ts");
+  const { builtInSiteCatalog } = await modules.load("/src/sites/built-in-site-catalog.ts");
+
+  // A fixed pseudo-random sequence, so every run measures the same logbooks.
+  const randomFrom = (start) => {
+    let seed = start;
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let value = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+      return ((value ^ (value >>> 14)) >>> 0) / 2 ** 32;
+    };
+  };
+
+  const KM_PER_DEGREE = 111.19;
+  /** A point at most `km` from the centre, spread over the disc. */
+  const jitter = (random, latitude, longitude, km) => {
+    const distance = km * Math.sqrt(random());
+    const angle = random() * 2 * Math.PI;
+    const dLat = (distance * Math.cos(angle)) / KM_PER_DEGREE;
+    const dLng = (distance * Math.sin(angle)) / (KM_PER_DEGREE * Math.max(0.05, Math.cos((latitude * Math.PI) / 180)));
+    return [latitude + dLat, Math.max(-180, Math.min(180, longitude + dLng))];
+  };
+
+  const placeSite = (index, latitude, longitude) => ({
+    id: `bench-place-${index}`,
+    name: `Bench place ${index}`,
+    aliases: [],
+    coordinates: { latitude, longitude },
+    place: { countryCode: "XX", country: "Generated", region: `Region ${index % 40}`, locality: `Locality ${index % 200}` },
+    source: { kind: "manual", reference: null },
+    status: "active",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  });
+
+  /** `count` dives around one place per 8 dives; `home` of them around one point, within 200 m. */
+  function logbook(count, home = 0) {
+    const random = randomFrom(20_260_201 + count + home);
+    const dives = [];
+    const sites = [];
+    const addDive = (index, placeIndex, latitude, longitude, km) => {
+      const [lat, lng] = jitter(random, latitude, longitude, km);
+      const linked = random() < 0.2;
+      const positioned = random() >= 0.1;
+      const day = String(1 + (index % 28)).padStart(2, "0");
+      const month = String(1 + (index % 12)).padStart(2, "0");
+      dives.push({
+        id: `dive:v1:bench:${index}`,
+        diveDate: `${2000 + (index % 25)}-${month}-${day} ${String(index % 24).padStart(2, "0")}:30`,
+        gpsEntryLat: positioned ? lat : null,
+        gpsEntryLng: positioned ? lng : null,
+        userSiteCatalogId: linked ? `bench-place-${placeIndex}` : null,
+        site: `Bench place ${placeIndex}`,
+        location: `Locality ${placeIndex % 200}`,
+        sourceSiteNames: {},
+      });
+    };
+    const homeLatitude = 13.69;
+    const homeLongitude = 120.88;
+    sites.push(placeSite(0, homeLatitude, homeLongitude));
+    for (let index = 0; index < home; index += 1) addDive(index, 0, homeLatitude, homeLongitude, 0.2);
+    for (let index = home; index < count; index += 1) {
+      const placeIndex = 1 + Math.floor((index - home) / 8);
+      if (sites.length <= placeIndex) sites.push(placeSite(placeIndex, -60 + random() * 120, -180 + random() * 360));
+      const { latitude, longitude } = sites[placeIndex].coordinates;
+      addDive(index, placeIndex, latitude, longitude, 0.15);
+    }
+    return { dives, catalog: activeSiteCatalog(builtInSiteCatalog, { schemaVersion: 1, sites }, null) };
+  }
+
+  const books = { small: logbook(500), spread: logbook(5_000), homeSite: logbook(5_000, 2_000) };
+
+  let sink = 0;
+  // A run builds the model of 5,000 dives' worth of logbooks: ten times the 500, once the others,
+  // so that every run is long enough to time and meets the garbage collector alike.
+  function medianMs({ dives, catalog }) {
+    const builds = Math.max(1, Math.round(5_000 / dives.length));
+    const run = () => {
+      const start = performance.now();
+      for (let build = 0; build < builds; build += 1) sink += buildDiveMapModel(dives, catalog).placeCount;
+      return (performance.now() - start) / builds;
+    };
+    run(); // warm-up
+    const times = Array.from({ length: ROUNDS }, run);
+    return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
+  }
+
+  const measure = () => {
+    const small = medianMs(books.small);
+    const spread = medianMs(books.spread);
+    const homeSite = medianMs(books.homeSite);
+    return { small, spread, homeSite, linear: spread / small, home: homeSite / spread };
+  };
+  const agree = (a, b) => Math.abs(a - b) <= AGREEMENT * Math.max(a, b);
+  let previous = measure();
+  let current = measure();
+  for (let attempt = 0; attempt < 8 && !(agree(previous.linear, current.linear) && agree(previous.home, current.home)); attempt += 1) {
+    previous = current;
+    current = measure();
+  }
+
+  const places = (book) => buildDiveMapModel(book.dives, book.catalog).placeCount;
+  console.log(`500 dives: ${current.small.toFixed(2)} ms (${places(books.small)} places)`);
+  console.log(`5,000 spread dives: ${current.spread.toFixed(2)} ms (${places(books.spread)} places)`);
+  console.log(`5,000 dives, 2,000 at one home site: ${current.homeSite.toFixed(2)} ms (${places(books.homeSite)} places)`);
+  console.log(`5,000 against 500: ${current.linear.toFixed(2)}× (target at most ${TARGETS.linear}; previous run ${previous.linear.toFixed(2)})`);
+  console.log(`home site against spread: ${current.home.toFixed(2)}× (target at most ${TARGETS.homeSite}; previous run ${previous.home.toFixed(2)})`);
+  if (sink === 0) console.log("(no work measured)");
+  if (current.linear > TARGETS.linear || current.home > TARGETS.homeSite) {
+    console.log("A target was missed.");
+    process.exitCode = 1;
+  }
+} finally {
+  await modules.close();
+}

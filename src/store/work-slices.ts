@@ -1,0 +1,46 @@
+// Long work on the page's one thread runs in slices, so that clicks and paints get their
+// turn in between.
+
+/** How long one slice may run before it gives the page its turn. */
+export const SLICE_BUDGET_MS = 40;
+
+type Scheduler = { yield?: () => Promise<void> };
+
+/** Resolves once the page has had a turn: input handled, a frame painted if one was due. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves once the page has painted what was set before the call; for work that is about to
+ * hold the page and cannot be sliced (the browser's parse of a large file).
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return yieldToPage();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Tells a loop when its slice is used up. */
+export class SliceClock {
+  private started = performance.now();
+
+  constructor(private readonly budgetMs = SLICE_BUDGET_MS) {}
+
+  /** True once the current slice has run its budget; the caller yields and calls `restart`. */
+  get due(): boolean {
+    return performance.now() - this.started >= this.budgetMs;
+  }
+
+  restart(): void {
+    this.started = performance.now();
+  }
+
+  /** Yields when the slice is used up, else resolves at once. */
+  async pause(): Promise<void> {
+    if (!this.due) return;
+    await yieldToPage();
+    this.restart();
+  }
+}
