@@ -47,7 +47,7 @@ try {
       const b = window.bench;
       const bytes = (base64) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
       const logBytes = bytes(log);
-      const dives = await b.importDives(await b.readDiveLogFile({ name: "abitofeverything.ssrf", arrayBuffer: async () => logBytes.buffer }));
+      const { dives } = await b.importDives(await b.readDiveLogFile({ name: "abitofeverything.ssrf", arrayBuffer: async () => logBytes.buffer }));
       b.dive = b.normalizeDive(dives.find((dive) => dive.diveNumber === 233));
       b.photo = await b.images.decodeComposerImage(new Blob([bytes(photo)], { type: "image/jpeg" }));
       b.settingsOf = (templateId, fields = {}) => ({

@@ -18,7 +18,7 @@ type Modules = {
   settings: typeof import("../src/logbook/composer-settings");
   fonts: typeof import("../src/logbook/composer-fonts");
   reader: { readDiveLogFile: (file: { name: string; arrayBuffer: () => Promise<ArrayBuffer> }) => Promise<unknown[]> };
-  store: { importDives: (records: unknown[]) => Promise<Record<string, unknown>[]> };
+  store: { importDives: (records: unknown[]) => Promise<{ dives: Record<string, unknown>[] }> };
   dive233: Record<string, unknown>;
   wreckBytes: Uint8Array<ArrayBuffer>;
 };
@@ -58,7 +58,7 @@ async function sharePage(): Promise<Page> {
       const bytes = (base64: string) => Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
       const logBytes = bytes(log);
       const records = await w.reader.readDiveLogFile({ name: "abitofeverything.ssrf", arrayBuffer: async () => logBytes.buffer });
-      const dives = await w.store.importDives(records);
+      const { dives } = await w.store.importDives(records);
       w.dive233 = dives.find((dive) => dive.diveNumber === 233)!;
       w.wreckBytes = bytes(wreck);
     },

@@ -295,6 +295,7 @@ export function ComposerApp() {
           className="composer-topbar"
         />
         <main className="composer-loading">
+          <h1 className="visually-hidden">{t("composer")}</h1>
           <LoaderCircle className="spin" aria-hidden="true" />
           <p role="status">{statusText(status, t)}</p>
         </main>
@@ -452,6 +453,7 @@ export function ComposerApp() {
         trailingActions={exportButton}
       />
       <main className="composer-page" ref={pageRef}>
+        <h1 className="visually-hidden">{t("composer")}</h1>
         <div className="composer-preview-pane">
           <div className="composer-preview-frame">
             <canvas

@@ -3,8 +3,9 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadComposer, NoDiveToComposeError } from "../composer/load-composer";
 import { defaultComposerSettings } from "../logbook/composer-settings";
-import { normalizeStoredDive } from "../store/dive-model";
+import { normalizeStoredDive, type StoredDive } from "../store/dive-model";
 import { saveAppPreferences } from "../store/preferences";
+import { listDives } from "../store/stored-dives";
 import { AppRouter } from "./app-router";
 import { replaceDocumentLocation } from "./document-location";
 import { loadPage } from "./route-pages";
@@ -14,6 +15,10 @@ vi.mock("../store/preferences", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/preferences")>()),
   getAppPreferences: vi.fn(() => Promise.resolve(null)),
   saveAppPreferences: vi.fn(() => Promise.resolve({})),
+}));
+vi.mock("../store/stored-dives", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../store/stored-dives")>()),
+  listDives: vi.fn(() => Promise.resolve([])),
 }));
 vi.mock("../composer/load-composer", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../composer/load-composer")>()),
