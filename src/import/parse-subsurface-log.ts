@@ -358,14 +358,14 @@ function readLog(root: Element): DiveLogReading<Element> {
 
 /**
  * The source id of every dive element of a Subsurface document, in document order, as the
- * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of an
- * earlier dive of the document at another time (neither a start within five minutes of it
- * nor a span that overlaps its own). Such a dive's id is qualified: the plain id, "@", and
- * the dive's start as the reader stores it (date and time padded, "YYYY-MM-DD HH:MM:SS"),
- * such as "01234567:76543210@2014-04-02 10:00:00". The import qualifies a record the same
- * way when a stored dive of another time already holds its plain id, so a dive may be
- * stored under its qualified id even when its own file repeats nothing: look a dive up by
- * its qualified id first, then by the plain one.
+ * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of the
+ * first dive of the document holding it, at another time (neither a start within five
+ * minutes of that dive's nor a span overlapping its span). Such a dive's id is qualified:
+ * the plain id, "@", and the dive's start as the reader stores it (date and time padded,
+ * "YYYY-MM-DD HH:MM:SS"), such as "01234567:76543210@2014-04-02 10:00:00". The import
+ * qualifies a record the same way when a stored dive of another time already holds its
+ * plain id, so a dive may be stored under its qualified id even when its own file repeats
+ * nothing: look a dive up by its qualified id first, then by the plain one.
  */
 export function subsurfaceDiveSourceIds(document: Document): Map<Element, string> {
   const ids = new Map<Element, string>();
