@@ -659,17 +659,7 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
   }
   const cellSize = radiusPx / pixelsPerUnit;
   const cells = new Map<string, number[]>();
-  const parent = markers.map((_, index) => index);
-  const find = (index: number): number => {
-    let root = index;
-    while (parent[root] !== root) root = parent[root]!;
-    while (parent[index] !== root) {
-      const next = parent[index]!;
-      parent[index] = root;
-      index = next;
-    }
-    return root;
-  };
+  const sets = new DisjointSets(markers.length);
   markers.forEach((marker, index) => {
     const column = Math.floor(marker.position.x / cellSize);
     const row = Math.floor(marker.position.y / cellSize);
@@ -677,12 +667,8 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
       for (let dy = -1; dy <= 1; dy += 1) {
         for (const other of cells.get(`${column + dx},${row + dy}`) ?? []) {
           const { x, y } = markers[other]!.position;
-          if (Math.hypot(x - marker.position.x, y - marker.position.y) * pixelsPerUnit < radiusPx) {
-            // The earlier marker's root goes under the current one's.
-            const earlierRoot = find(other);
-            const currentRoot = find(index);
-            if (earlierRoot !== currentRoot) parent[earlierRoot] = currentRoot;
-          }
+          // Uniting the current marker with the earlier one hangs the earlier's root under the current's.
+          if (Math.hypot(x - marker.position.x, y - marker.position.y) * pixelsPerUnit < radiusPx) sets.unite(index, other);
         }
       }
     }
@@ -691,14 +677,7 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
     if (filed) filed.push(index);
     else cells.set(key, [index]);
   });
-  const groups = new Map<number, MapMarker[]>();
-  markers.forEach((marker, index) => {
-    const root = find(index);
-    const members = groups.get(root);
-    if (members) members.push(marker);
-    else groups.set(root, [marker]);
-  });
-  const result = [...groups.values()].map((members) => (members.length === 1 ? members[0]! : mergeDisplayMarkers(members)));
+  const result = sets.groups().map((members) => (members.length === 1 ? markers[members[0]!]! : mergeDisplayMarkers(members.map((index) => markers[index]!))));
   return sortMarkers(result);
 }
 
