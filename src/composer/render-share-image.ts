@@ -10,14 +10,14 @@ import { drawDiveProfile, isDarkColor, type CanvasRect, type DrawingContext } fr
 import { chartSeriesAvailability, type NormalizedDive } from "../logbook/normalize-dive";
 import type { BaseMessageKey } from "../shell/i18n/en";
 import { lookupBaseText } from "../shell/i18n/text-lookup";
-import { JPEG_FILL_COLOR } from "../store/reencode-as-jpeg";
+import { JPEG_FILL_COLOR, makeSurface, type DrawingSurface } from "../store/reencode-as-jpeg";
 import { formatCoordinates } from "../store/units";
 import { imageSize, type ComposerImage } from "./composer-image";
 import { renderableSettings } from "./composer-settings-record";
 import { templateById } from "./composer-templates";
 import { drawShareStats, measureShareStats, shareImageStats, type ShareImageStat, type ShareStatsFrame } from "./share-image-stats";
 
-export type ShareCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type ShareCanvas = DrawingSurface;
 
 export interface ShareImageSummary {
   /** The dive has depth data. */
@@ -383,19 +383,8 @@ function drawPlaced(context: DrawingContext, placement: PhotoPlacement, source: 
   context.restore();
 }
 
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-
-function makeSurface(width: number, height: number): Surface | null {
-  if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
-  if (typeof document === "undefined") return null;
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
 interface BlurredCopy {
-  surface: Surface;
+  surface: DrawingSurface;
   /** Room around the photo that the blur spreads into, in drawn pixels. */
   pad: number;
 }
@@ -608,7 +597,7 @@ function paintChart(context: DrawingContext, dive: NormalizedDive, settings: Com
 }
 
 interface ChartLayer {
-  surface: Surface;
+  surface: DrawingSurface;
   x: number;
   y: number;
   drawn: boolean;
