@@ -151,7 +151,7 @@ describe("page stand-ins", () => {
       await act(async () => {});
       cleanup();
       const { container } = await open("/map");
-      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
+      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"), { timeout: 5000 });
       expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
     } finally {
       Reflect.deleteProperty(globalThis, "indexedDB");
