@@ -159,8 +159,9 @@ describe("the look-up by name", () => {
     [{ userSite: " Blue Corner ", site: "Reef 1", location: "Blue Corner" }, "Blue Corner"],
     [{ location: "Bali" }, "Bali"],
     [{ site: "", location: null }, ""],
+    [{ location: null }, ""],
   ])("takes the query of %j as %j", (fields, query) => {
-    expect(placeQueryText({ userSite: null, site: null, location: null, ...fields })).toBe(query);
+    expect(placeQueryText({ userSite: null, site: null, ...fields } as Parameters<typeof placeQueryText>[0])).toBe(query);
   });
 
   it("asks with the encoded query and reads the match, a missing one as none", async () => {
