@@ -23,6 +23,13 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
+interface PageModules {
+  reader: typeof import("../src/import/parse-subsurface-log");
+  model: typeof import("../src/store/dive-model");
+  writer: typeof import("../src/settings/subsurface-logbook");
+  updater: typeof import("../src/settings/update-subsurface-log");
+}
+
 interface Outcome {
   parserErrors: number[];
   counts: number[];
@@ -35,29 +42,28 @@ interface Outcome {
 function runInPage(text: string, awkward: string): Promise<Outcome> {
   return page.evaluate(
     ([log, odd]) => {
-      type Module = Record<string, (...args: unknown[]) => any>;
-      const { reader, model, writer, updater } = window as unknown as Record<string, Module>;
-      const records = reader.parseSubsurfaceLog!(log) as { sourceId: string; buddy: string | null; notes: string | null }[];
+      const { reader, model, writer, updater } = window as unknown as PageModules;
+      const records = reader.parseSubsurfaceLog(log);
       const dives = records.map((record, index) =>
-        model.normalizeStoredDive!({ ...record, id: `dive:${index}`, sources: ["subsurface"], ...(index === 0 ? { buddy: odd, notes: odd, userSite: odd, computerModel: odd, serialNumber: odd } : {}) }),
+        model.normalizeStoredDive({ ...record, id: `dive:${index}`, sources: ["subsurface"], ...(index === 0 ? { buddy: odd, notes: odd, userSite: odd, computerModel: odd, serialNumber: odd } : {}) }),
       );
-      const sourceRecords = records.map((record, index) => ({ key: `subsurface\u0000${record.sourceId}`, source: "subsurface", sourceId: record.sourceId, diveId: `dive:${index}`, importedAt: "" }));
+      const sourceRecords = records.map((record, index) => ({ key: `subsurface\u0000${record.sourceId}`, source: "subsurface" as const, sourceId: record.sourceId, diveId: `dive:${index}`, importedAt: "" }));
       const errors = (xml: string) => new DOMParser().parseFromString(xml, "application/xml").getElementsByTagName("parsererror").length;
 
-      const copy = updater.updateSubsurfaceLog!(log, dives, sourceRecords) as { xml: string };
-      const written = (writer.buildSubsurfaceLogbook!(dives) as string[]).join("");
-      const readCopy = reader.parseSubsurfaceLog!(copy.xml) as { buddy: string | null; site: string | null }[];
+      const copy = updater.updateSubsurfaceLog(log, dives, sourceRecords);
+      const written = writer.buildSubsurfaceLogbook(dives).join("");
+      const readCopy = reader.parseSubsurfaceLog(copy.xml);
       let refused = "";
       try {
-        updater.updateSubsurfaceLog!(log.slice(0, Math.floor(log.length / 2)), dives, sourceRecords);
+        updater.updateSubsurfaceLog(log.slice(0, Math.floor(log.length / 2)), dives, sourceRecords);
       } catch (error) {
         refused = (error as Error).message;
       }
       return {
         parserErrors: [errors(copy.xml), errors(written)],
-        counts: [records.length, readCopy.length, (reader.parseSubsurfaceLog!(written) as unknown[]).length],
+        counts: [records.length, readCopy.length, reader.parseSubsurfaceLog(written).length],
         firstDive: [readCopy[0]!.buddy, readCopy[0]!.site],
-        again: (updater.updateSubsurfaceLog!(copy.xml, dives, sourceRecords) as { updatedDives: number }).updatedDives,
+        again: updater.updateSubsurfaceLog(copy.xml, dives, sourceRecords).updatedDives,
         refused,
       };
     },
