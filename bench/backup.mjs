@@ -11,13 +11,10 @@
 // The encrypted file of the same logbook must export, read and restore. Rounds repeat
 // until two rounds agree within 10 %; a missed target fails the run.
 import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
+import { startModuleServer } from "../scripts/module-server.mjs";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIVES = 5000;
 const SAMPLES = 300;
 const PHOTO_BYTES = 200 * 1024 * 1024;
@@ -26,16 +23,7 @@ const MAX_ROUNDS = 7;
 const AGREEMENT = 0.1;
 const TARGETS = { export: 4, readRestore: 5, restore: 1.5, memory: 2 };
 
-const vite = await createServer({
-  root: repoRoot,
-  configFile: path.join(repoRoot, "vite.config.ts"),
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, ws: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+const { url, close } = await startModuleServer();
 const launch = await chromiumLaunchOptions();
 // A fresh temporary profile per run; gc() lets each memory sample start from a settled heap.
 const browser = await chromium.launch({ ...launch, args: [...(launch.args ?? []), "--js-flags=--expose-gc"] });
@@ -355,6 +343,6 @@ try {
   );
 } finally {
   await browser.close();
-  await vite.close();
+  await close();
 }
 process.exitCode = failed ? 1 : 0;

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixturePath, readFixtureText } from "../src/test/fixtures";
 import { useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
+import { readLocalStore } from "./logbook-page";
 
 const env = useBrowserAndSite();
 const LOG = "subsurface/abitofeverything.ssrf";
@@ -87,18 +88,9 @@ async function changeStore(page: Page, change: StoreChange) {
 }
 
 /** The stored id of the dive that starts at `date`. */
-function storedDiveId(page: Page, date: string): Promise<string> {
-  return page.evaluate(
-    (start) =>
-      new Promise<string>((resolve) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onsuccess = () => {
-          const request = open.result.transaction("dives").objectStore("dives").getAll();
-          request.onsuccess = () => resolve((request.result as { id: string; diveDate: string }[]).find((dive) => dive.diveDate === start)!.id);
-        };
-      }),
-    date,
-  );
+async function storedDiveId(page: Page, date: string): Promise<string> {
+  const dives = await readLocalStore<{ id: string; diveDate: string }>(page, "dives");
+  return dives.find((dive) => dive.diveDate === date)!.id;
 }
 
 describe("the logbook page on a real logbook", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
+import { putStoredDives, waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -12,7 +12,7 @@ const routes: readonly [path: string, title: string][] = [
   ["/catalog/supplement", "Sites from the loaded supplement"],
   ["/catalog/device-additions", "Sites added on this device"],
   ["/compose", "Image composer"],
-  ["/map", "Dive Map"],
+  ["/map", "Your dive map"],
   ["/memo", "Jot a dive memo"],
   ["/memos", "Jot a dive memo"],
   ["/settings", "Settings"],
@@ -75,7 +75,7 @@ describe("moving between routes", () => {
 
     await page.getByRole("radio", { name: "Light" }).check();
     const steps: [click: () => Promise<void>, expectedAddress: string, title: string][] = [
-      [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Dive Map"],
+      [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Your dive map"],
       [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
       [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
@@ -111,10 +111,13 @@ describe("moving between routes", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
+    // One dive with a position, so that the map is drawn.
+    await putStoredDives(page, [{ id: "placed", gpsEntryLat: 10, gpsEntryLng: 20 }]);
     await page.getByRole("radio", { name: "Light" }).check();
     await page.getByRole("link", { name: "Dive Map" }).click();
-    await page.waitForSelector("img.dive-map-picture");
-    expect(await page.getAttribute("img.dive-map-picture", "src")).toBe("/maps/world-dive-map-light.svg");
+    const picture = page.locator("svg.dive-map-canvas image").first();
+    await picture.waitFor();
+    expect(await picture.getAttribute("href")).toBe("/maps/world-dive-map-light.svg");
     await page.close();
   });
 });
@@ -159,24 +162,7 @@ describe("the Android back key", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/about.html`);
     await waitForHydration(page);
-    // The providers' preference read has created the database; store one dive in it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local");
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const db = request.result;
-            const tx = db.transaction("dives", "readwrite");
-            tx.objectStore("dives").put({ id: "dive:v1:uddf:a b", sources: ["uddf"], importedAt: "2025-01-01T00:00:00.000Z" });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await putStoredDives(page, [{ id: "dive:v1:uddf:a b", sources: ["uddf"] }]);
     await page.goto(`${env.site.url}/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
     await waitForHydration(page);
     await page.waitForSelector(`.topbar-brand[href="/?dive=dive%3Av1%3Auddf%3Aa%20b"]`);

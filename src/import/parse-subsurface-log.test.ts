@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { readFixtureText } from "../test/fixtures";
-import { cylinderGasMix, parseSubsurfaceGps, parseSubsurfaceLog, subsurfaceDiveSourceId } from "./parse-subsurface-log";
+import {
+  cylinderGasMix,
+  parseSubsurfaceGps,
+  parseSubsurfaceLog,
+  subsurfaceDiveSourceId,
+  subsurfaceDiveSourceIds,
+} from "./parse-subsurface-log";
 
 const INVALID = "This does not look like a valid Subsurface log.";
 
@@ -79,6 +85,21 @@ describe("parseSubsurfaceLog on real logbooks", () => {
     expect(parseSubsurfaceLog(readFixtureText("subsurface/sac-test.xml")).map((dive) => dive.site)).toEqual(
       [1, 2, 3, 4, 5].map((n) => (n < 5 ? `SAC test dive ${n}` : expect.anything())),
     );
+  });
+
+  it("takes tank sizes and pressures from the cylinders of a log without pressure sensors", () => {
+    const dives = parseSubsurfaceLog(readFixtureText("subsurface/sac-test.xml"));
+    expect(dives.map((dive) => [dive.tankPressuresStartBar, dive.tankPressuresEndBar])).toEqual([
+      [[202.6], [101.3]],
+      [[202.6], [101.3]],
+      [[202.6, 202.6], [101.3, 101.3]],
+      [[202.6, 202.6], [101.3, 101.3]],
+      [[202.6], [101.3]],
+    ]);
+    expect(dives[2]?.tanks).toEqual([
+      { index: 0, gasMixIndex: 0, volumeL: 10, workPressureBar: null, startPressureBar: 202.6, endPressureBar: 101.3, usage: "none" },
+      { index: 1, gasMixIndex: 1, volumeL: 5, workPressureBar: null, startPressureBar: 202.6, endPressureBar: 101.3, usage: "none" },
+    ]);
   });
 
   it("reads the bare pressure attribute of older logs as the first tank", () => {
@@ -236,6 +257,45 @@ describe("parseSubsurfaceLog on hand-made logs", () => {
     ]);
   });
 
+  it("reads each cylinder as a tank, the samples' pressures winning where they read that tank", () => {
+    const dive = onlyDive(
+      log(`<dive date='2021-05-01'>
+        <cylinder size='11.1 l' workpressure='207.0 bar' start='200.0 bar' end='50.0 bar'/>
+        <cylinder size='7.0 l' workpressure='3000 psi' start='3000 psi' end='1500 psi' use='diluent'/>
+        <cylinder size='2.0 l' use='oxygen'/>
+        <cylinder size='12 cuft' start='0 bar' use='sidemount'/>
+        <divecomputer><sample time='0:10 min' depth='3 m' pressure0='210 bar'/><sample time='9:00 min' depth='3 m' pressure0='60 bar'/></divecomputer>
+      </dive>`),
+    );
+    expect(dive.tankPressuresStartBar[0]).toBe(210);
+    expect(dive.tankPressuresEndBar[0]).toBe(60);
+    expect(dive.tankPressuresStartBar[1]).toBeCloseTo(206.84, 2);
+    expect(dive.tankPressuresEndBar[1]).toBeCloseTo(103.42, 2);
+    // Tanks without any pressure add no slots.
+    expect(dive.tankPressuresStartBar).toHaveLength(2);
+    expect(dive.tanks?.map((tank) => [tank.volumeL, tank.workPressureBar && Math.round(tank.workPressureBar), tank.usage])).toEqual([
+      [11.1, 207, "none"],
+      [7, 207, "diluent"],
+      [2, null, "oxygen"],
+      [null, null, "unknown"],
+    ]);
+    expect(dive.tanks?.map((tank) => tank.startPressureBar && Math.round(tank.startPressureBar))).toEqual([210, 207, null, null]);
+  });
+
+  it.each([
+    ["2014-4-1", "9:05:00", "2014-04-01 09:05:00", "local_unverified"],
+    ["2014-04-01", "9:5", "2014-04-01 09:05", "local_unverified"],
+    ["2014-4-1", null, "2014-04-01", "unknown"],
+    // Another form stays as written.
+    ["1.4.2014", "09:05:00", "1.4.2014 09:05:00", "unknown"],
+  ])("reads the date %s and time %s as %s", (date, time, start, basis) => {
+    const dive = onlyDive(log(`<dive date='${date}'${time === null ? "" : ` time='${time}'`}/>`));
+    expect(dive.diveDate).toBe(start);
+    expect(dive.timeProvenance).toMatchObject({ storedValue: start, original: start, basis });
+    // The id keeps the attributes as written, so stored dives are found again.
+    expect(dive.sourceId).toBe(`unknown-device:${date}-${time ?? "unknown"}`);
+  });
+
   it("reads buddy, notes and cylinders in any letter case, and air for a cylinder without gases", () => {
     const dive = onlyDive(
       log("<dive><Buddy> Ann </Buddy><NOTES>  </NOTES><Cylinder o2='32.0%'/><cylinder he='35%' o2='18%'/><cylinder/></dive>"),
@@ -256,6 +316,38 @@ describe("subsurfaceDiveSourceId", () => {
     ["<dive/>", "unknown-device:unknown-unknown"],
   ])("%s gives %s", (xml, sourceId) => {
     expect(subsurfaceDiveSourceId(element(xml))).toBe(sourceId);
+  });
+
+  it("qualifies an id that an earlier dive of the log holds at another time by the dive's start", () => {
+    const dive = (start: string, duration = "40:00 min") => {
+      const [date, time] = start.split(" ");
+      return `<dive date='${date}' time='${time}' duration='${duration}'><divecomputer deviceid='dc' diveid='9'/></dive>`;
+    };
+    const text = log(
+      [
+        dive("2020-01-01 10:00:00"),
+        dive("2020-1-2 10:00:00"),
+        dive("2020-01-03 10:00:00"),
+        // The same dive again: a start a few minutes off, or a span that overlaps the first.
+        dive("2020-01-01 10:04:00"),
+        dive("2020-01-01 10:30:00"),
+        dive("2020-01-03 11:00:00", "5:00 min"),
+      ].join(""),
+    );
+    const expected = [
+      "dc:9",
+      "dc:9@2020-01-02 10:00:00",
+      "dc:9@2020-01-03 10:00:00",
+      "dc:9",
+      "dc:9",
+      "dc:9@2020-01-03 11:00:00",
+    ];
+    const dives = parseSubsurfaceLog(text);
+    expect(dives.map((entry) => entry.sourceId)).toEqual(expected);
+    expect(dives.map((entry) => entry.id)).toEqual(expected.map((id) => `subsurface:${id}`));
+    const document = new DOMParser().parseFromString(text, "application/xml");
+    expect([...subsurfaceDiveSourceIds(document).values()]).toEqual(expected);
+    expect([...subsurfaceDiveSourceIds(document).keys()]).toEqual([...document.getElementsByTagName("dive")]);
   });
 
   it("keeps a dive's id when the same dive comes again with another site", () => {

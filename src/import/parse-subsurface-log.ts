@@ -2,12 +2,20 @@
 // with its site from the log's site list and the first dive computer's figures.
 // Each dive's subtree is walked once; nothing scans the whole document per dive.
 import { CodedError } from "../store/coded-error";
-import type { DiveSample } from "../store/dive-model";
+import type { DiveSample, DiveTank, TankUsage } from "../store/dive-model";
 import { makeTimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
+import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import {
+  categoryFromDiveMode,
+  MAX_TANK_SLOTS,
+  numberText,
+  tankPressureRange,
+  withStatedTankPressures,
+  type TankPressureRange,
+} from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
@@ -19,6 +27,11 @@ const PRESSURE_ATTRIBUTE = /^pressure(\d*)$/i;
 // written so that no two of its parts can take the same blanks: "\s*[,\s]\s*" tried every
 // split of a long run of blanks.
 const COORDINATE_PAIR = /^-?\d+(?:\.\d+)?(?:\s*,\s*|\s+)-?\d+(?:\.\d+)?$/;
+// Subsurface reads dates and times without leading zeros (2014-4-1, 9:05:00); some logs hold them.
+const LOOSE_DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+const LOOSE_TIME = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2})(\.\d+)?)?$/;
+// A cylinder's water volume: Subsurface writes litres, as "11.1 l".
+const CYLINDER_SIZE = /^(\d+(?:\.\d+)?)\s*l?$/i;
 
 /** A site name that is only a coordinate pair, such as "-8.5, 115.25". */
 export function looksLikeCoordinatePair(name: string): boolean {
@@ -40,7 +53,8 @@ export function parseSubsurfaceGps(text: string | null | undefined): SubsurfaceG
   if (typeof text !== "string" || text === "") return null;
   const trimmed = text.replace(/[,\uFF0C]/g, " ").trim();
   if (trimmed === "") return null;
-  const parts = trimmed.split(/\s+/);
+  // Three parts at most: a third already means no pair.
+  const parts = trimmed.split(/\s+/, 3);
   if (parts.length !== 2) return null;
   const latitude = Number(parts[0]);
   const longitude = Number(parts[1]);
@@ -104,6 +118,76 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
     if (pressure !== null) sample.pressuresBar[slot] = pressure;
   }
   return sample;
+}
+
+const pad = (digits: string) => digits.padStart(2, "0");
+
+/** A date with its month and day in two digits; any other text as written. */
+function paddedDate(text: string): string {
+  const match = LOOSE_DATE.exec(text.trim());
+  return match ? `${match[1]}-${pad(match[2]!)}-${pad(match[3]!)}` : text;
+}
+
+/** A time with its hours, minutes and seconds in two digits; any other text as written. */
+function paddedTime(text: string): string {
+  const match = LOOSE_TIME.exec(text.trim());
+  if (!match) return text;
+  const seconds = match[3] === undefined ? "" : `:${pad(match[3])}${match[4] ?? ""}`;
+  return `${pad(match[1]!)}:${pad(match[2]!)}${seconds}`;
+}
+
+/** The dive's start: its date, and its time when it has one; null without a date. */
+function startText(dive: Element): string | null {
+  const date = dive.getAttribute("date");
+  if (!date) return null;
+  const time = dive.getAttribute("time");
+  return time ? `${paddedDate(date)} ${paddedTime(time)}` : paddedDate(date);
+}
+
+const positiveOrNull = (value: number | null) => (value !== null && value > 0 ? value : null);
+
+function tankUsage(use: string | null): TankUsage {
+  switch (use?.trim().toLowerCase()) {
+    case undefined:
+    case "":
+    case "oc-gas":
+      return "none";
+    case "oxygen":
+      return "oxygen";
+    case "diluent":
+      return "diluent";
+    default:
+      return "unknown";
+  }
+}
+
+/**
+ * The dive's tanks in cylinder order, and its pressure lists by slot with each cylinder's
+ * own start and end where the samples never read that tank.
+ */
+function readTanks(cylinders: readonly Element[], samples: TankPressureRange): { tanks: DiveTank[]; pressures: TankPressureRange } {
+  const kept = cylinders.slice(0, MAX_TANK_SLOTS);
+  const pressures = withStatedTankPressures(
+    samples,
+    kept.map((cylinder, slot) => ({
+      slot,
+      start: positiveOrNull(parsePressure(cylinder.getAttribute("start"))),
+      end: positiveOrNull(parsePressure(cylinder.getAttribute("end"))),
+    })),
+  );
+  const tanks = kept.map((cylinder, index): DiveTank => {
+    const size = CYLINDER_SIZE.exec(cylinder.getAttribute("size")?.trim() ?? "");
+    return {
+      index,
+      gasMixIndex: index,
+      volumeL: positiveOrNull(size ? Number(size[1]) : null),
+      workPressureBar: positiveOrNull(parsePressure(cylinder.getAttribute("workpressure"))),
+      startPressureBar: positiveOrNull(pressures.start[index] ?? null),
+      endPressureBar: positiveOrNull(pressures.end[index] ?? null),
+      usage: tankUsage(cylinder.getAttribute("use")),
+    };
+  });
+  return { tanks, pressures };
 }
 
 /** A cylinder's gas in percent; a cylinder that names none is air. */
@@ -201,9 +285,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   const position = site?.position ?? parseSubsurfaceGps(extraData.get("start location"));
   const siteName = trimmedOrNull(site?.name);
 
-  const date = dive.getAttribute("date");
-  const time = dive.getAttribute("time");
-  const start = date ? (time ? `${date} ${time}` : date) : null;
+  const start = startText(dive);
 
   const maxDepth = parseDepth(depth?.getAttribute("max"));
   const meanDepth = parseDepth(depth?.getAttribute("mean"));
@@ -214,7 +296,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     dive.hasAttribute("type") ? dive.getAttribute("type") : (computer?.getAttribute("mode") ?? null),
   );
   const firstSampleTemperature = samples.find((sample) => sample.temperatureC !== undefined)?.temperatureC;
-  const tanks = tankPressureRange(samples);
+  const { tanks, pressures } = readTanks(cylinders, tankPressureRange(samples));
   const sourceId = sourceIdFor(dive, computer);
 
   return {
@@ -251,9 +333,47 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     gasMixes: cylinders.map(cylinderGasMix),
     computerModel: trimmedOrNull(computer?.getAttribute("model")),
     samples,
-    tankPressuresStartBar: tanks.start,
-    tankPressuresEndBar: tanks.end,
+    tankPressuresStartBar: pressures.start,
+    tankPressuresEndBar: pressures.end,
+    tanks,
   };
+}
+
+/**
+ * The log's dives in document order, read one at a time, each given its distinct source id:
+ * a dive that repeats an earlier dive's id at another time is another dive.
+ */
+function readLog(root: Element): DiveLogReading<Element> {
+  const sites = readSites(root);
+  const sourceIds = new DistinctSourceIds();
+  return {
+    items: collectDives(root),
+    read: (dive) => {
+      const record = readDive(dive, sites);
+      const sourceId = sourceIds.next(record);
+      return sourceId === record.sourceId ? record : { ...record, id: `subsurface:${sourceId}`, sourceId };
+    },
+  };
+}
+
+/**
+ * The source id of every dive element of a Subsurface document, in document order, as the
+ * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of the
+ * first dive of the document holding it, at another time (neither a start within five
+ * minutes of that dive's nor a span overlapping its span). Such a dive's id is qualified:
+ * the plain id, "@", and the dive's start as the reader stores it (date and time padded,
+ * "YYYY-MM-DD HH:MM:SS"), such as "01234567:76543210@2014-04-02 10:00:00". The import
+ * qualifies a record the same way when a stored dive of another time already holds its
+ * plain id, so a dive may be stored under its qualified id even when its own file repeats
+ * nothing: look a dive up by its qualified id first, then by the plain one.
+ */
+export function subsurfaceDiveSourceIds(document: Document): Map<Element, string> {
+  const ids = new Map<Element, string>();
+  const root = document.documentElement;
+  if (!root || root.nodeName !== "divelog") return ids;
+  const { items, read } = readLog(root);
+  for (const dive of items) ids.set(dive, read(dive)!.sourceId);
+  return ids;
 }
 
 /** A Subsurface logbook opened for reading: its dive elements in document order. */
@@ -261,8 +381,7 @@ export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
   const document = parseXmlDocument(text);
   const root = document?.documentElement;
   if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
-  const sites = readSites(root);
-  return { items: collectDives(root), read: (dive) => readDive(dive, sites) };
+  return readLog(root);
 }
 
 /** One record per dive of a Subsurface logbook, in document order. */

@@ -18,6 +18,7 @@ const FILE_ID = 0;
 const SESSION = 18;
 const RECORD = 20;
 const DEVICE_INFO = 23;
+const ACTIVITY = 34;
 const DIVE_GAS = 259;
 const TANK_UPDATE = 319;
 const TANK_SUMMARY = 323;
@@ -61,15 +62,17 @@ describe("readFitDive on real files", () => {
       maxDepthM: 51.765,
       depth: "51.765",
       averageDepth: 22.03,
-      durationSeconds: 5875.107,
+      // The dive summary's bottom time; the session timer (5875.107 s) runs on at the surface.
+      durationSeconds: 5573.797,
       waterTemperatureC: 29,
       serialNumber: "3991472814",
       computerModel: "Garmin device 2859",
-      diveDate: "2023-08-16 20:51:59.000",
+      // The file is named for its local start: 08:51:59 on 17 August, 12 hours east of UTC.
+      diveDate: "2023-08-17 08:51:59.000",
       category: "scuba",
       categorySource: "import",
     });
-    expect(dive.timeProvenance).toMatchObject({ basis: "utc", original: "2023-08-16T20:51:59.000Z" });
+    expect(dive.timeProvenance).toMatchObject({ basis: "offset_aware", original: "2023-08-17T08:51:59.000+12:00" });
     expect(dive.gasMixes.map((gas) => gas.label)).toEqual(["Trimix 18/20", "Trimix 18/20", "Nitrox 50", "Nitrox 50"]);
     // Only an end position: it is the entry and the exit.
     expect(dive.gpsEntryLat).toBeCloseTo(11.5871, 4);
@@ -87,8 +90,13 @@ describe("readFitDive on real files", () => {
     // No dive summary: the session's own maximum, not the deepest 10 s sample (10.59 m).
     expect(dive.maxDepthM).toBeCloseTo(10.73, 2);
     expect(Math.max(...dive.samples.map((sample) => sample.depthM))).toBeCloseTo(10.59, 2);
-    // The session timer includes the minutes at the surface that the reference (61:10) leaves out.
-    expect(dive.durationSeconds).toBe(3966.051);
+    // No dive summary: the span below the surface, against the reference's 61:10; the
+    // session timer (3966 s) includes the minutes at the surface.
+    expect(reference).toContain("duration='61:10 min'");
+    expect(dive.durationSeconds).toBe(3660);
+    // The reference writes the UTC wall time of the same instant.
+    expect(reference).toContain("date='2026-05-15' time='10:40:49'");
+    expect(Date.parse(dive.timeProvenance.original!)).toBe(Date.parse("2026-05-15T10:40:49Z"));
     // Whole degrees in the records; the reference's 25.07 °C rounds to the same.
     expect(dive.waterTemperatureC).toBe(25);
     expect(dive).toMatchObject({
@@ -96,7 +104,8 @@ describe("readFitDive on real files", () => {
       diveNumber: 4,
       computerModel: "Suunto Ocean",
       serialNumber: null,
-      diveDate: "2026-05-15 10:40:49.000",
+      diveDate: "2026-05-15 13:40:49.000",
+      timeProvenance: { basis: "offset_aware", original: "2026-05-15T13:40:49.000+03:00" },
       gasMixes: [{ oxygenPercent: 32, heliumPercent: 0, label: "Nitrox 32" }],
       tankPressuresStartBar: [],
       tankPressuresEndBar: [],
@@ -206,6 +215,33 @@ describe("readFitDive on hand-made files", () => {
     expect(fingerprinted).toMatchObject({ diveDate: null, timeProvenance: { original: null, storedValue: null, basis: "unknown" } });
   });
 
+  it.each([
+    ["twelve hours east", 12 * 60, "2024-06-01 22:15:30.000", "2024-06-01T22:15:30.000+12:00", "offset_aware"],
+    ["three and a half hours west", -210, "2024-06-01 06:45:30.000", "2024-06-01T06:45:30.000-03:30", "offset_aware"],
+    // Seven minutes is no zone: the local time cannot be trusted.
+    ["an offset that is no zone", 7, "2024-06-01 10:15:30.000", "2024-06-01T10:15:30.000Z", "utc"],
+    ["no activity local time", null, "2024-06-01 10:15:30.000", "2024-06-01T10:15:30.000Z", "utc"],
+  ])("reads the start in the watch's local time: %s", async (_, offsetMinutes, diveDate, original, basis) => {
+    const end = at(600);
+    const local = offsetMinutes === null ? [] : [time(5, new Date(Date.parse(end) + offsetMinutes * 60_000).toISOString())];
+    const dive = await onlyDive(
+      fitFile([session(enumField(5, SPORT_DIVING)), record(0, 1000), record(600, 0), [ACTIVITY, [time(253, end), ...local]]]),
+    );
+    expect(dive.diveDate).toBe(diveDate);
+    expect(dive.timeProvenance).toEqual({ version: 1, storedValue: diveDate, original, source: "fit", basis, precision: "datetime" });
+  });
+
+  it("takes the dive time from the bottom time, else the time below the surface, else the session timer", async () => {
+    const timer = u32(7, 3_000_000);
+    const profile = [record(0, 500), record(60, 2000), record(1800, 12_000), record(3300, 900), record(3400, 300), record(3000 - 1, 200)];
+    const summary: Message = [DIVE_SUMMARY, [u32(11, 3_150_500)]];
+    expect((await onlyDive(fitFile([session(enumField(5, SPORT_DIVING), timer), ...profile, summary]))).durationSeconds).toBe(3150.5);
+    // From the first to the last sample deeper than 0.75 m.
+    expect((await onlyDive(fitFile([session(enumField(5, SPORT_DIVING), timer), ...profile]))).durationSeconds).toBe(3240);
+    const shallow = [record(0, 500), record(600, 700)];
+    expect((await onlyDive(fitFile([session(enumField(5, SPORT_DIVING), timer), ...shallow]))).durationSeconds).toBe(3000);
+  });
+
   it("reads each dive session of a file as its own dive, with its own profile, figures and id", async () => {
     const later = (seconds: number) => new Date(Date.parse(START) + 7200_000 + seconds * 1000).toISOString();
     const diveSession = (start: string, index: number, ...fields: FitEncoderField[]): Message => [
@@ -219,14 +255,14 @@ describe("readFitDive on hand-made files", () => {
         record(0, 1000),
         record(10, 5000),
         diveSession(START, 0, u32(8, 600_000)),
-        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 0), u32(3, 5500), u32(10, 41)]],
+        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 0), u32(3, 5500), u32(10, 41), u32(11, 600_000)]],
         // A surface swim between the dives is no dive.
         [SESSION, [time(2, at(3600)), enumField(5, 0), u16(254, 1)]],
         [RECORD, [time(253, later(0)), u32(92, 2000)]],
         [TANK_UPDATE, [time(253, later(5)), u32z(0, 1), u16(1, 15_000)]],
         [RECORD, [time(253, later(20)), u32(92, 9000)]],
         diveSession(later(0), 2, u32(8, 900_000)),
-        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 2), u32(3, 9000), u32(10, 42)]],
+        [DIVE_SUMMARY, [u16(0, SESSION), u16(1, 2), u32(3, 9000), u32(10, 42), u32(11, 900_000)]],
       ]);
     const dives = await readFitDive(file());
     expect(dives.map((dive) => [dive.diveDate, dive.diveNumber, dive.maxDepthM, dive.durationSeconds])).toEqual([
@@ -248,6 +284,22 @@ describe("readFitDive on hand-made files", () => {
       "id:garmin:1234:2024-06-01T12:00:00.000Z:session-2",
     ]);
     expect((await readFitDive(file())).map((dive) => dive.sourceId)).toEqual(dives.map((dive) => dive.sourceId));
+
+    // One dive after a swim: the file's own id, and a profile timed from the dive's start.
+    const afterSwim = await onlyDive(
+      fitFile([
+        [SESSION, [time(2, START), enumField(5, 0), u16(254, 0)]],
+        record(0),
+        [RECORD, [time(253, later(0)), u32(92, 2000)]],
+        [RECORD, [time(253, later(20)), u32(92, 9000)]],
+        diveSession(later(0), 1),
+      ]),
+    );
+    expect(afterSwim.sourceId).not.toContain("session");
+    expect(afterSwim.samples.map((sample) => [sample.elapsedSeconds, sample.depthM])).toEqual([
+      [0, 2],
+      [20, 9],
+    ]);
   });
 
   it("caps the tank slots of a file naming thousands of sensors", async () => {

@@ -33,6 +33,8 @@ export interface DecodedFit {
   /** Every dive summary of the file, in file order. */
   diveSummaries: FitMessage[];
   diveSummary: FitMessage | null;
+  /** The activity message, which holds the watch's local time beside the UTC time. */
+  activity: FitMessage | null;
 }
 
 function isMessage(value: unknown): value is FitMessage {
@@ -59,6 +61,7 @@ function decodedFit(decoded: unknown): DecodedFit {
     diveGases: messageList(root, "dive_gases"),
     diveSummaries: messageList(byType, "dive_summary"),
     diveSummary: isMessage(summary) ? summary : null,
+    activity: isMessage(root.activity) ? root.activity : (messageList(root, "activities")[0] ?? null),
   };
 }
 
@@ -119,6 +122,66 @@ function isoWithMilliseconds(instant: Date): string {
   return instant.toISOString();
 }
 
+// Zones lie between 12 hours west and 14 hours east, in steps of a quarter hour.
+const QUARTER_HOUR_MS = 900_000;
+
+/**
+ * The watch's offset from UTC in minutes: its activity's local time against the same
+ * moment in UTC. Null when the file lacks either or they give no possible zone.
+ */
+function localOffsetMinutes(activity: FitMessage | null): number | null {
+  const utc = instantField(activity, "timestamp");
+  const local = instantField(activity, "local_timestamp");
+  if (!utc || !local) return null;
+  // Whole minutes: a watch may write the two times a moment apart.
+  const offsetMs = Math.round((local.getTime() - utc.getTime()) / 60_000) * 60_000;
+  if (offsetMs % QUARTER_HOUR_MS !== 0 || offsetMs < -12 * 3_600_000 || offsetMs > 14 * 3_600_000) return null;
+  return offsetMs / 60_000;
+}
+
+/** An offset in minutes as ISO text, such as +12:00 or -03:30. */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? "-" : "+";
+  const whole = Math.abs(minutes);
+  return `${sign}${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+interface FitStart {
+  diveDate: string | null;
+  /** The instant with its zone: "Z" for UTC, else the watch's offset. */
+  original: string | null;
+}
+
+/**
+ * The start as wall time with milliseconds: the watch's local time when the file tells its
+ * offset (so a dive at 08:51 local is not listed at 20:51 the day before), else UTC.
+ */
+function fitStart(start: Date | null, offsetMinutes: number | null): FitStart {
+  if (!start) return { diveDate: null, original: null };
+  if (offsetMinutes === null) {
+    const utc = isoWithMilliseconds(start);
+    return { diveDate: utc.replace("T", " ").replace("Z", ""), original: utc };
+  }
+  const wall = isoWithMilliseconds(new Date(start.getTime() + offsetMinutes * 60_000)).replace("Z", "");
+  return { diveDate: wall.replace("T", " "), original: `${wall}${offsetText(offsetMinutes)}` };
+}
+
+// Below this a computer counts as at the surface: the session timer runs on there until
+// the computer closes the dive.
+const SURFACE_DEPTH_M = 0.75;
+
+/** From the first to the last sample deeper than the surface; null without two such samples. */
+function underwaterSpan(samples: readonly DiveSample[]): number | null {
+  let first: number | null = null;
+  let last: number | null = null;
+  for (const sample of samples) {
+    if (!(sample.depthM > SURFACE_DEPTH_M)) continue;
+    first ??= sample.elapsedSeconds;
+    last = sample.elapsedSeconds;
+  }
+  return first !== null && last !== null && last > first ? last - first : null;
+}
+
 interface TimedTankUpdate {
   time: number;
   sensor: string;
@@ -142,6 +205,8 @@ interface FitDivePart {
   tankSummaries: FitMessage[];
   /** Its place among the file's dive sessions from 1; null when the file holds one dive. */
   ordinal: number | null;
+  /** True when the file holds other sessions too, so that its time counts from its own start. */
+  sharesFile: boolean;
 }
 
 function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
@@ -166,10 +231,10 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
   }
   const current = new Array<number>(slotOf.size).fill(Number.NaN);
 
-  // In a file of several dives the decoder's elapsed time counts from the file's first
-  // record, so a later dive's samples count from its own start instead.
+  // In a file of several sessions the decoder's elapsed time counts from the file's first
+  // record, so a later session's samples count from its own start instead.
   let firstElapsed = 0;
-  if (part.ordinal !== null) {
+  if (part.sharesFile) {
     for (const record of part.records) {
       const elapsed = numberField(record, "elapsed_time");
       if (elapsed === null) continue;
@@ -179,6 +244,9 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
   }
   const samples: DiveSample[] = [];
   let nextUpdate = 0;
+  // Samples between two tank updates share one list of readings (nothing changes a sample's
+  // list), so that memory follows the updates rather than records times sensors.
+  let readings: number[] | null = null;
   for (const record of part.records) {
     const time = instantField(record, "timestamp");
     if (time) {
@@ -187,7 +255,10 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
         const update = updates[nextUpdate];
         if (!update || update.time > recordTime) break;
         const slot = slotOf.get(update.sensor);
-        if (slot !== undefined && update.pressure !== null) current[slot] = update.pressure;
+        if (slot !== undefined && update.pressure !== null && !Object.is(current[slot], update.pressure)) {
+          current[slot] = update.pressure;
+          readings = null;
+        }
       }
     }
     const depthM = numberField(record, "depth");
@@ -195,11 +266,12 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
     const sinceStart = time && start ? (time.getTime() - start.getTime()) / 1000 : null;
     const decoderElapsed = numberField(record, "elapsed_time");
     const elapsedSeconds =
-      part.ordinal === null
+      !part.sharesFile
         ? (decoderElapsed ?? sinceStart)
         : (sinceStart ?? (decoderElapsed === null ? null : decoderElapsed - firstElapsed));
     if (elapsedSeconds === null) continue;
-    const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: [...current] };
+    readings ??= [...current];
+    const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: readings };
     const temperature = numberField(record, "temperature");
     if (temperature !== null) sample.temperatureC = temperature;
     const ndl = numberField(record, "ndl_time");
@@ -307,6 +379,7 @@ function diveParts(decoded: DecodedFit): FitDivePart[] {
       tankUpdates: decoded.tankUpdates,
       tankSummaries: decoded.tankSummaries,
       ordinal: null,
+      sharesFile: false,
     };
     return holdsDive(part) ? [part] : [];
   }
@@ -329,6 +402,7 @@ function diveParts(decoded: DecodedFit): FitDivePart[] {
         tankUpdates: tankUpdates[position] ?? [],
         tankSummaries: tankSummaries[position] ?? [],
         ordinal: null,
+        sharesFile: true,
       }),
     )
     .filter(holdsDive);
@@ -368,10 +442,13 @@ function readFitDivePart(decoded: DecodedFit, device: FitDevice, part: FitDivePa
   // A session may carry the computer's own depth figures where a file has no dive summary.
   const maxDepthM = numberField(summary, "max_depth") ?? numberField(session, "max_depth") ?? figures.deepest;
   const averageDepth = numberField(summary, "avg_depth") ?? numberField(session, "avg_depth") ?? figures.meanDepth;
+  // The dive's own bottom time, else the time under water: the session timer counts the
+  // minutes at the surface before the computer closes the dive.
   const durationSeconds =
+    numberField(summary, "bottom_time") ??
+    underwaterSpan(samples) ??
     numberField(session, "total_timer_time") ??
     numberField(session, "total_elapsed_time") ??
-    numberField(summary, "bottom_time") ??
     figures.lastTime;
   const minTemp = numberField(session, "min_temperature") ?? figures.coldest;
   const maxTemp = figures.warmest ?? minTemp;
@@ -404,8 +481,7 @@ function readFitDivePart(decoded: DecodedFit, device: FitDevice, part: FitDivePa
     samples,
   });
 
-  const startIso = start ? isoWithMilliseconds(start) : null;
-  const diveDate = startIso ? startIso.replace("T", " ").replace("Z", "") : null;
+  const { diveDate, original } = fitStart(start, localOffsetMinutes(decoded.activity));
   const tanks = fitTankPressures(part, samples);
 
   return {
@@ -414,7 +490,7 @@ function readFitDivePart(decoded: DecodedFit, device: FitDevice, part: FitDivePa
     sourceId,
     diveNumber: numberField(summary, "dive_number") ?? numberField(session, "dive_number"),
     diveDate,
-    timeProvenance: makeTimeProvenance("fit", startIso, diveDate, "unknown"),
+    timeProvenance: makeTimeProvenance("fit", original, diveDate, "unknown"),
     lastModified: null,
     depth: numberText(maxDepthM),
     averageDepth,

@@ -41,6 +41,12 @@ describe("readUddfLog on a real export", () => {
     // The profile runs on at the surface past the stated 4674 s; the profile's end is the duration.
     expect(reference.durationSeconds).toBe(4674);
     expect(dive.durationSeconds).toBe(4970);
+    // No pressure sensor: the tanks' begin and end stand in the tank data (pascal, cubic metres).
+    expect(dive.tankPressuresStartBar).toEqual([185, 190, 207]);
+    expect(dive.tankPressuresStartBar).toEqual(reference.tankPressuresStartBar);
+    expect(dive.tankPressuresEndBar).toEqual(reference.tankPressuresEndBar);
+    expect(dive.tanks?.map((tank) => tank.volumeL)).toEqual(reference.tanks?.map((tank) => tank.volumeL));
+    expect(dive.tanks?.map((tank) => tank.gasMixIndex)).toEqual([0, null, null]);
 
     expect(dive).toMatchObject({
       sourceId: "id:testid3",
@@ -75,8 +81,8 @@ describe("readUddfLog on a real export", () => {
 
 describe("readUddfLog on hand-made files", () => {
   it("accepts a prefixed or capitalised root and refuses anything else", () => {
-    expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive/></u:profiledata></u:uddf>')).toHaveLength(1);
-    expect(readUddfLog("<UDDF><ProfileData><DIVE/></ProfileData></UDDF>")).toHaveLength(1);
+    expect(readUddfLog('<u:uddf xmlns:u="urn:x"><u:profiledata><u:dive><u:greatestdepth>5</u:greatestdepth></u:dive></u:profiledata></u:uddf>')).toHaveLength(1);
+    expect(readUddfLog("<UDDF><ProfileData><DIVE><GreatestDepth>5</GreatestDepth></DIVE></ProfileData></UDDF>")).toHaveLength(1);
     const whole = uddf(`<dive id="a">${waypoint(0, 1)}</dive>`);
     const declared = `<!DOCTYPE uddf [<!ENTITY site "Blue Hole">]>${uddf(`<dive id="a"><notes>&site;</notes>${waypoint(0, 1)}</dive>`)}`;
     for (const text of ["<divelog><dives/></divelog>", whole.slice(0, -20), "", "<uddf>&unknown;</uddf>", declared]) {
@@ -90,7 +96,7 @@ describe("readUddfLog on hand-made files", () => {
       uddf(`<dive id="same">${waypoint(10, 5)}</dive><dive id="same">${waypoint(20, 6)}</dive>
         <dive><informationbeforedive><datetime>2020-01-01T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
         <dive><informationbeforedive><datetime>2020-01-02T10:00:00</datetime></informationbeforedive>${waypoint(10, 5)}</dive>
-        <dive id="x"><informationbeforedive><site ref="__proto__"/><divecomputer ref="constructor"/></informationbeforedive></dive>`),
+        <dive id="x"><informationbeforedive><site ref="__proto__"/><divecomputer ref="constructor"/></informationbeforedive><greatestdepth>3</greatestdepth></dive>`),
     );
     expect(dives[0]?.sourceId).toBe("id:same");
     expect(dives[1]?.sourceId).toBe("id:same");
@@ -106,7 +112,7 @@ describe("readUddfLog on hand-made files", () => {
     const dive = onlyDive(
       uddf(
         `<dive><informationbeforedive><site ref="#s1"/><divecomputer ref="dc"/><divemode>freedive</divemode><divenumber>12</divenumber></informationbeforedive>
-        <buddy> Bo </buddy><remarks>calm</remarks></dive>`,
+        <buddy> Bo </buddy><remarks>calm</remarks><greatestdepth>9</greatestdepth></dive>`,
         head,
       ),
     );
@@ -187,6 +193,31 @@ describe("readUddfLog on hand-made files", () => {
     expect(dive.tankPressuresStartBar).toHaveLength(256);
   });
 
+  it("reads tanks from the tank data, the waypoints' readings winning for the tank they name", () => {
+    const dive = onlyDive(
+      uddf(
+        `<dive>
+          <tankdata id="back"><link ref="air"/><tankvolume>0.012</tankvolume><tankpressurebegin>20000000</tankpressurebegin><tankpressureend>5000000</tankpressureend></tankdata>
+          <tankdata id="stage"><tankvolume>7</tankvolume><tankpressurebegin>200</tankpressurebegin><tankpressureend>150</tankpressureend></tankdata>
+          <tankdata id="empty"/>
+          ${waypoint(0, 1, '<tankpressure ref="stage">210</tankpressure><switchmix ref="air"/>')}${waypoint(60, 10, '<tankpressure ref="stage">180</tankpressure>')}
+        </dive>`,
+        '<gasdefinitions><mix id="air"><o2>0.21</o2></mix></gasdefinitions>',
+      ),
+    );
+    // "stage" is the slot the waypoints read; "back" and "empty" follow it.
+    expect(dive.tankPressuresStartBar).toEqual([210, 200]);
+    expect(dive.tankPressuresEndBar).toEqual([180, 50]);
+    expect(dive.tanks).toEqual([
+      { index: 0, gasMixIndex: null, volumeL: 7, workPressureBar: null, startPressureBar: 210, endPressureBar: 180, usage: "none" },
+      { index: 1, gasMixIndex: 0, volumeL: 12, workPressureBar: null, startPressureBar: 200, endPressureBar: 50, usage: "none" },
+      { index: 2, gasMixIndex: null, volumeL: null, workPressureBar: null, startPressureBar: null, endPressureBar: null, usage: "none" },
+    ]);
+    // Without references, tanks take their places; bar and litres are read as they are.
+    const plain = onlyDive(uddf(`<dive><tankdata><tankvolume>11.1</tankvolume><tankpressurebegin>207</tankpressurebegin></tankdata>${waypoint(0, 3)}</dive>`));
+    expect(plain).toMatchObject({ tankPressuresStartBar: [207], tankPressuresEndBar: [null], tanks: [{ index: 0, volumeL: 11.1 }] });
+  });
+
   it("reads legacy depth samples, and takes the figures from the profile", () => {
     const dive = onlyDive(
       uddf(`<dive><samples><depth deltatime="10">5</depth><depth deltatime="10" temperature="290.15"> </depth><depth deltatime="10">7</depth>
@@ -205,8 +236,27 @@ describe("readUddfLog on hand-made files", () => {
       uddf("<dive><informationafterdive><maximumdepth>18.5</maximumdepth><bottomtime>2400</bottomtime></informationafterdive></dive>"),
     );
     expect(stated).toMatchObject({ maxDepthM: 18.5, durationSeconds: 2400, samples: [] });
-    const bare = onlyDive(uddf("<dive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>"));
+    const bare = onlyDive(
+      uddf("<dive><informationbeforedive><datetime>2024-02-03T09:00</datetime></informationbeforedive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>"),
+    );
     expect(bare).toMatchObject({ maxDepthM: null, depth: null, durationSeconds: null, lengthText: null, averageDepth: null });
+  });
+
+  it("skips a dive element with no start, depth, duration or profile", () => {
+    // A rebreather's repetition group opens with such a placeholder.
+    const placeholder =
+      '<dive id="surface"><informationbeforedive><surfaceintervalbeforedive><infinity/></surfaceintervalbeforedive></informationbeforedive><informationafterdive><greatestdepth> </greatestdepth></informationafterdive></dive>';
+    const dives = readUddfLog(uddf(`${placeholder}<dive id="real">${waypoint(0, 0)}${waypoint(60, 12)}</dive>`));
+    expect(dives.map((dive) => dive.sourceId)).toEqual(["id:real"]);
+    // Any one of them makes a dive.
+    for (const inner of [
+      "<informationbeforedive><datetime>2024-02-03T09:00</datetime></informationbeforedive>",
+      "<informationafterdive><greatestdepth>12</greatestdepth></informationafterdive>",
+      "<informationafterdive><averagedepth>6</averagedepth></informationafterdive>",
+      "<informationafterdive><diveduration>1800</diveduration></informationafterdive>",
+    ]) {
+      expect(readUddfLog(uddf(`<dive id="one">${inner}</dive>`)), inner).toHaveLength(1);
+    }
   });
 
   it("takes gases from the dive's mix switches, once each, else every defined mix", () => {
@@ -214,7 +264,7 @@ describe("readUddfLog on hand-made files", () => {
     const dives = readUddfLog(
       uddf(
         `<dive>${waypoint(0, 1, '<switchmix ref="tx"/>')}${waypoint(5, 2, '<switchmix ref="tx"/>')}${waypoint(9, 3, '<switchmix ref="o2"/>')}</dive>
-        <dive>${waypoint(0, 1)}</dive><dive/>`,
+        <dive>${waypoint(0, 1)}</dive><dive><greatestdepth>4</greatestdepth></dive>`,
         head,
       ),
     );

@@ -1,22 +1,8 @@
 // The start of a dive as the logbook writes it: the wall time the diver saw, in the
 // interface language's day and 24-hour clock forms.
 import type { UiLanguage } from "../store/dive-model";
-import { parseDiveDateTime, type ParsedDiveTime } from "../store/time-provenance";
-
-const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-
-/**
- * The wall time of a parsed start: for a start with a zone or offset, its instant in the
- * device's zone (YYYY-MM-DDTHH:MM:SS), null when that instant is invalid; otherwise the
- * parse's own wall text.
- */
-export function localDateTimeText(parsed: ParsedDiveTime): string | null {
-  if (parsed.utc === null) return parsed.local;
-  const instant = new Date(parsed.utc);
-  if (!Number.isFinite(instant.getTime())) return null;
-  const day = `${pad(instant.getFullYear(), 4)}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
-  return `${day}T${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}`;
-}
+import { parseDiveDateTime } from "../store/time-provenance";
+import { localDateTimeText } from "./local-date-time-input";
 
 interface DateFormats {
   day: Intl.DateTimeFormat;

@@ -13,6 +13,7 @@ import type {
   SourceName,
   StoredDive,
 } from "../store/dive-model";
+import { ownValue } from "../store/value-readers";
 
 export interface NormalizedDiveSite {
   /** The catalog id of the site the user chose. */
@@ -72,7 +73,7 @@ const isPresent = <T>(value: T | null | undefined): value is T => value !== null
 
 function originalSiteName(dive: StoredDive): string | null {
   for (const source of SITE_NAME_SOURCES) {
-    const name = dive.sourceSiteNames[source];
+    const name = ownValue(dive.sourceSiteNames, source);
     if (isPresent(name)) return name;
   }
   return [dive.site, dive.location].find(isPresent) ?? null;

@@ -13,6 +13,7 @@ import { getSupplementaryCatalog } from "../store/preferences";
 import { listDives } from "../store/stored-dives";
 import { listTrips } from "../store/trips";
 import type { ListedDive } from "./dive-list";
+import { afterNextPaint } from "../store/work-slices";
 import { withImportedDives } from "./logbook-lists";
 
 export interface LogbookData {
@@ -133,17 +134,20 @@ export function useLogbookData(onShown: (data: LogbookData, selection: Selection
     const selection = pendingSelection.current;
     pendingSelection.current = null;
     onShownRef.current(next, selection);
-    // The list never waits for the estimate; the estimate measures the dives just shown.
-    estimateBackupSize({ dives: lists.dives }).then(
-      (backupEstimate) => {
-        if (!mounted.current || shownLoad.current !== load) return;
-        shown.current = { ...shown.current, backupEstimate };
-        setData(shown.current);
-      },
-      () => {
-        // The estimate is a figure shown when it can be had; the lists stand without it.
-      },
-    );
+    // The list never waits for the estimate: it is measured from the dives just shown, once
+    // they are painted.
+    afterNextPaint()
+      .then(() => estimateBackupSize({ dives: lists.dives }))
+      .then(
+        (backupEstimate) => {
+          if (!mounted.current || shownLoad.current !== load) return;
+          shown.current = { ...shown.current, backupEstimate };
+          setData(shown.current);
+        },
+        () => {
+          // The estimate is a figure shown when it can be had; the lists stand without it.
+        },
+      );
   }, []);
 
   const ownLoad = useCallback(

@@ -396,6 +396,22 @@ class BackupFileScanner {
     return { value, streamed };
   }
 
+  /** Walks an object's members: `member` is called with each name once the position stands at its value. */
+  async forEachMember(member: (key: string, start: number) => Promise<void>): Promise<void> {
+    await this.expect(0x7b);
+    await this.skipWhiteSpace();
+    if ((await this.peek()) === 0x7d) {
+      this.position += 1;
+      return;
+    }
+    do {
+      const key = await this.readString();
+      await this.expect(0x3a);
+      await this.skipWhiteSpace();
+      await member(key, this.position);
+    } while (await this.next(0x7d));
+  }
+
   /** The records of one store array, each hashed (when a digest is given) as soon as it is read. */
   async readRecordArray(binaryKey: string | null, digest: TextDigest | null): Promise<unknown[]> {
     await this.expect(0x5b);
@@ -457,43 +473,32 @@ export async function parseBackupFile(source: ByteSource, sliceBytes = SLICE_BYT
   const digest = new TextDigest();
   const document: Record<string, unknown> = {};
   const layout = newLayout();
-  let stores: Record<string, unknown> | null = null;
   const storesLayout = newLayout();
   let hashedMembers = 0;
   /** A top-level base64 text (the ciphertext of an envelope) is not kept for the digest. */
   let unhashedText = false;
 
-  await scanner.expect(0x7b);
   digest.update("{");
-  await scanner.skipWhiteSpace();
-  if ((await scanner.peek()) === 0x7d) await scanner.expect(0x7d);
-  else {
-    do {
-      const key = await scanner.readString();
-      await scanner.expect(0x3a);
-      await scanner.skipWhiteSpace();
-      const start = scanner.offset;
-      const hashed = key !== "integrity";
-      if (hashed) digest.update(`${hashedMembers++ > 0 ? "," : ""}${canonicalString(key)}:`);
-      const next = await scanner.peek();
-      let value: unknown;
-      let streamed = true;
-      if (key === "stores" && next === 0x7b) {
-        stores = await readStores(scanner, hashed ? digest : null, storesLayout);
-        value = stores;
-      } else if (key === "ciphertextBase64" && next === QUOTE) {
-        await scanner.expect(QUOTE);
-        value = await scanner.readBase64(false);
-        unhashedText = true;
-      } else {
-        value = (await scanner.captureValue(null)).value;
-        if (hashed) writeCanonicalJson(value, digest.update);
-        streamed = false;
-      }
-      noteMember(layout, key, [start, scanner.offset], streamed);
-      setMember(document, key, value);
-    } while (await scanner.next(0x7d));
-  }
+  await scanner.forEachMember(async (key, start) => {
+    const hashed = key !== "integrity";
+    if (hashed) digest.update(`${hashedMembers++ > 0 ? "," : ""}${canonicalString(key)}:`);
+    const next = await scanner.peek();
+    let value: unknown;
+    let streamed = true;
+    if (key === "stores" && next === 0x7b) {
+      value = await readStores(scanner, hashed ? digest : null, storesLayout);
+    } else if (key === "ciphertextBase64" && next === QUOTE) {
+      await scanner.expect(QUOTE);
+      value = await scanner.readBase64(false);
+      unhashedText = true;
+    } else {
+      value = (await scanner.captureValue(null)).value;
+      if (hashed) writeCanonicalJson(value, digest.update);
+      streamed = false;
+    }
+    noteMember(layout, key, [start, scanner.offset], streamed);
+    setMember(document, key, value);
+  });
   digest.update("}");
   if (!(await scanner.atEnd())) throw new JsonSyntaxError();
 
@@ -507,30 +512,21 @@ export async function parseBackupFile(source: ByteSource, sliceBytes = SLICE_BYT
 
 async function readStores(scanner: BackupFileScanner, digest: TextDigest | null, layout: ObjectLayout): Promise<Record<string, unknown>> {
   const stores: Record<string, unknown> = {};
-  await scanner.expect(0x7b);
   digest?.update("{");
   let members = 0;
-  await scanner.skipWhiteSpace();
-  if ((await scanner.peek()) === 0x7d) await scanner.expect(0x7d);
-  else {
-    do {
-      const key = await scanner.readString();
-      await scanner.expect(0x3a);
-      await scanner.skipWhiteSpace();
-      const start = scanner.offset;
-      digest?.update(`${members++ > 0 ? "," : ""}${canonicalString(key)}:`);
-      let value: unknown;
-      const isArray = (await scanner.peek()) === 0x5b;
-      if (isArray) {
-        value = await scanner.readRecordArray(base64MemberOf(key), digest);
-      } else {
-        value = (await scanner.captureValue(null)).value;
-        if (digest) writeCanonicalJson(value, digest.update);
-      }
-      noteMember(layout, key, [start, scanner.offset], isArray);
-      setMember(stores, key, value);
-    } while (await scanner.next(0x7d));
-  }
+  await scanner.forEachMember(async (key, start) => {
+    digest?.update(`${members++ > 0 ? "," : ""}${canonicalString(key)}:`);
+    let value: unknown;
+    const isArray = (await scanner.peek()) === 0x5b;
+    if (isArray) {
+      value = await scanner.readRecordArray(base64MemberOf(key), digest);
+    } else {
+      value = (await scanner.captureValue(null)).value;
+      if (digest) writeCanonicalJson(value, digest.update);
+    }
+    noteMember(layout, key, [start, scanner.offset], isArray);
+    setMember(stores, key, value);
+  });
   digest?.update("}");
   return stores;
 }

@@ -318,7 +318,7 @@ describe("restore modes", () => {
       return put.apply(this, args);
     };
     try {
-      await expect(restoreLocalBackup(preview, "replace")).rejects.toThrow("The quota has been exceeded.");
+      await expect(restoreLocalBackup(preview, "replace")).rejects.toThrow("The browser refused to store more data. Free some space and try again.");
     } finally {
       IDBObjectStore.prototype.put = put;
     }

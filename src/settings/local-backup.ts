@@ -34,6 +34,21 @@ import { decodeForgivingBase64, encodeBase64 } from "./base64";
 import { canonicalJson, canonicalString, writeCanonicalJson } from "./canonical-json";
 import { decodeBackupSnapshot } from "./decode-backup-snapshot";
 
+// The settings page reaches the whole backup format through this module.
+export { validateBackupDocument, type LocalBackupDocument } from "./backup-document";
+export { sha256TextHex } from "./backup-digest";
+export {
+  BackupPasswordIncorrectError,
+  BackupPasswordRequiredError,
+  decryptBackupText,
+  deriveBackupKey,
+  encryptBackupText,
+  isEncryptedBackupEnvelope,
+  type EncryptedBackupEnvelope,
+} from "./backup-encryption";
+export { decodeBackupSnapshot } from "./decode-backup-snapshot";
+export { BackupMergeGroupConflictError, type RestoreMode } from "../store/backup-snapshot";
+
 export const NOT_JSON_MESSAGE = "This backup is not valid JSON.";
 export const DECRYPTED_NOT_JSON_MESSAGE = "The decrypted backup does not contain valid JSON.";
 export const MISSING_CHECKSUM_MESSAGE = "This backup is missing its integrity checksum.";
@@ -232,7 +247,6 @@ export function verifyBackupIntegrity(document: LocalBackupDocument): "verified"
   return "verified";
 }
 
-export { decodeBackupSnapshot } from "./decode-backup-snapshot";
 
 const blobSize = (value: unknown) => (value instanceof Blob ? value.size : -1);
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Link } from "./app-navigation";
 import { AppRouter } from "./app-router";
@@ -46,7 +47,8 @@ const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 
 /** Waits for the page with this heading, and for its effects (the back provider's arming). */
 async function pageShown(title: string) {
-  await waitFor(() => expect(heading()).toBe(title));
+  // A page's code loads on its first visit, which a busy machine may take a while over.
+  await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
   await act(async () => {});
 }
 
@@ -75,7 +77,7 @@ describe("client-side navigation", () => {
     expect(container.querySelector(".beta-notice")).not.toBeNull();
 
     fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
-    await pageShown("Dive Map");
+    await pageShown("Your dive map");
     expect(window.location.pathname).toBe("/map.html");
     expect(container.querySelector(".app-safe-top")).toBe(spacer);
     expect(container.querySelector(".beta-notice")).toBeNull();
@@ -107,15 +109,21 @@ describe("client-side navigation", () => {
   });
 
   it("treats back onto a page reached with an anchor as back, not as an in-page move", async () => {
-    await openDocument("/settings.html");
-    fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
-    await pageShown("Dive Map");
-    fireEvent.click(screen.getByRole("link", { name: /supplementary catalogue/ }));
-    await pageShown("Settings");
-    expect(window.location.pathname + window.location.hash).toBe("/settings.html#dive-site-catalog");
+    // The map's link to the catalog settings stands in its site check, drawn once the map has loaded.
+    globalThis.indexedDB = new IDBFactory();
+    try {
+      await openDocument("/settings.html");
+      fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
+      await pageShown("Your dive map");
+      fireEvent.click(await screen.findByRole("link", { name: /supplementary catalogue/ }));
+      await pageShown("Settings");
+      expect(window.location.pathname + window.location.hash).toBe("/settings.html#dive-site-catalog");
 
-    await historyMove(-1);
-    expect(replaced).toHaveBeenCalledWith("/");
+      await historyMove(-1);
+      expect(replaced).toHaveBeenCalledWith("/");
+    } finally {
+      Reflect.deleteProperty(globalThis, "indexedDB");
+    }
   });
 
   it("opens the shown address again in place, keeping the history as it is", async () => {

@@ -1,6 +1,7 @@
 // Help in naming the place of a dive or a memo: catalog sites near its position (the server's
 // nearby lookup only when none is that close), catalog sites by the typed name, the values
-// offered while typing a site or a location, and the text form of a coordinate pair.
+// offered while typing a site or a location, the text form of a coordinate pair, and memos
+// paired with dives by start time.
 import { ChevronDown, ChevronLeft, LoaderCircle, Timer } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useAppI18n } from "../shell/i18n/app-i18n";
@@ -16,8 +17,21 @@ import {
   type DiveSiteCatalog,
   type SiteSuggestion,
 } from "./dive-sites";
+import type { Coordinates } from "./coordinate-pair";
 import { matchCatalogSiteNames, normalizeSiteName, type SiteNameMatch } from "./match-catalog-site-names";
 
+export { formatCoordinatePair, parseCoordinatePair, type Coordinates } from "./coordinate-pair";
+export {
+  diveLacksPlace,
+  divesForMemo,
+  memoHalfWindow,
+  memoMatchWindows,
+  memosForDive,
+  type DiveMatch,
+  type MemoMatch,
+  type MemoWindowChoice,
+} from "./memo-dive-matching";
+export { divePlaceLabel, memoMatchSummary, MemoMatchHints, type MemoMatchHintsProps } from "./memo-match-hints";
 export { photoLocationPicker, type PhotoLocationResult } from "./photo-location-picker";
 export { readPhotoGps, type PhotoGps } from "./read-photo-gps";
 export { matchCatalogSiteNames, normalizeSiteName, siteNameEditDistance, siteNameSimilarity, type SiteNameMatch } from "./match-catalog-site-names";
@@ -31,11 +45,6 @@ export interface SiteChoice {
   latitude: number;
   longitude: number;
   location: string | null;
-}
-
-export interface Coordinates {
-  latitude: number;
-  longitude: number;
 }
 
 /** The server gives up after this long; no sites is then the answer. */
@@ -132,28 +141,6 @@ export function buildLocationSuggestions({ catalog, selectedSite, storedLocation
     if (known.length > 0) return distinctSorted(known);
   }
   return distinctSorted([...storedLocations, ...catalog.sites.flatMap(placeParts)]);
-}
-
-// Coordinate-pair text ------------------------------------------------------------
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/**
- * A valid pair from "latitude, longitude" (a comma, or only white space, between them);
- * null for blank text or anything else.
- */
-export function parseCoordinatePair(text: string | null | undefined): Coordinates | null {
-  if (typeof text !== "string") return null;
-  const parts = text.trim().split(/\s*,\s*|\s+/);
-  if (parts.length !== 2 || !parts.every((part) => DECIMAL.test(part))) return null;
-  const [latitude, longitude] = parts.map(Number) as [number, number];
-  return isValidGpsPair(latitude, longitude) ? { latitude, longitude } : null;
-}
-
-/** "latitude, longitude" that `parseCoordinatePair` reads back to the same pair; empty when either is missing. */
-export function formatCoordinatePair(latitude: number | null | undefined, longitude: number | null | undefined): string {
-  if (typeof latitude !== "number" || typeof longitude !== "number" || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return "";
-  return `${formatShortestDecimal(latitude)}, ${formatShortestDecimal(longitude)}`;
 }
 
 // The server's nearby lookup ------------------------------------------------------

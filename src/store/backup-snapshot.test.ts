@@ -88,6 +88,14 @@ describe("snapshot and replace", () => {
     expect(await contents(await dump())).toEqual(await contents(before));
   });
 
+  it("writes a snapshot larger than one batch of puts whole", async () => {
+    const trips = Array.from({ length: 450 }, (_, index) => ({ id: `t${index}`, name: `Trip ${index}`, updatedAt: "x" }));
+    await restoreBackupData(emptySnapshot({ trips, dives: [dive("d1")] }), "replace");
+    const after = await dump();
+    expect(after.trips).toHaveLength(450);
+    expect(after.dives.map((stored) => stored.id)).toEqual(["d1"]);
+  });
+
   it("replacing with an empty snapshot leaves fifteen empty stores", async () => {
     await seed({ dives: [dive("d1")], trips: [{ id: "t", name: "T", updatedAt: "x" }] });
     expect(await restoreBackupData(emptySnapshot(), "replace")).toMatchObject({ dives: 0, photos: 0, trips: 0 });

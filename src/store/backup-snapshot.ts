@@ -9,6 +9,7 @@ import {
   readStores,
   requestResult,
   runStoreOperation,
+  storageFailure,
   storeRegistry,
   storesForEraseScope,
   type StoreLists,
@@ -143,7 +144,7 @@ function photoDiveIds(tx: StoreTransaction<"attachments">): Promise<Map<unknown,
       byPhoto.set(cursor.primaryKey, cursor.key);
       cursor.continue();
     };
-    request.onerror = () => reject(request.error ?? new Error("Local storage operation failed."));
+    request.onerror = () => reject(storageFailure(request.error, "storageCursorFailed"));
   });
 }
 
@@ -152,6 +153,8 @@ function countByDive(photoDives: Iterable<unknown>): Map<unknown, number> {
   for (const diveId of photoDives) counts.set(diveId, (counts.get(diveId) ?? 0) + 1);
   return counts;
 }
+
+const RESTORE_BATCH = 200;
 
 export async function restoreBackupData(snapshot: RestorableSnapshot, mode: RestoreMode = "merge"): Promise<RestoreResult> {
   const incomingGroups = snapshot.diveMergeGroups ?? [];
@@ -226,12 +229,25 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     const recountedDevice = await Promise.all(untouchedDives.map((diveId) => requestResult(diveStore.get(diveId as string))));
 
     for (const name of cleared) tx.objectStore(name).clear();
+    // Each put clones its record on the page's thread: after each batch the restore waits for
+    // the batch before it, so that the page keeps answering while the database stays busy.
+    let queued = 0;
+    let previousBatch: Promise<unknown> | null = null;
     for (const name of written) {
       const store = tx.objectStore(name);
       for (const record of (toWrite.get(name) ?? []) as readonly StoreValue<StoreName>[]) {
         const count = counts.get((record as LooseRecord).id) ?? 0;
-        if (name !== "dives" || (record as LooseRecord).photoCount === count) store.put(record);
-        else store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        const request =
+          name !== "dives" || (record as LooseRecord).photoCount === count
+            ? store.put(record)
+            : store.put({ ...(record as StoredDiveRecord), photoCount: count });
+        queued += 1;
+        if (queued % RESTORE_BATCH === 0) {
+          const batch = requestResult(request);
+          batch.catch(() => undefined);
+          if (previousBatch) await previousBatch;
+          previousBatch = batch;
+        }
       }
     }
     for (const dive of recountedDevice) {
@@ -274,11 +290,20 @@ function without<R extends object, K extends keyof R>(record: R, field: K): Omit
 
 const utf8 = new TextEncoder();
 const NON_ASCII = /[^\x00-\x7f]/;
+// Encoded into one buffer that is kept and grown: a fresh array per record would pile up
+// outside the script heap until the next collection, as large as the logbook's text.
+let encodeBuffer = new Uint8Array(0);
+
+function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
+  // At most three bytes for each UTF-16 unit.
+  if (encodeBuffer.length < text.length * 3) encodeBuffer = new Uint8Array(text.length * 3);
+  return utf8.encodeInto(text, encodeBuffer).written;
+}
 
 /** The UTF-8 length of one value's JSON text; NaN is written as null, as the backup file does. */
 export function jsonByteLength(value: unknown): number {
-  const text = JSON.stringify(value) ?? "null";
-  return NON_ASCII.test(text) ? utf8.encode(text).length : text.length;
+  return utf8Length(JSON.stringify(value) ?? "null");
 }
 
 // A dive's size only changes with the dive: a caller that keeps its list (the logbook after an

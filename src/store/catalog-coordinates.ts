@@ -1,6 +1,6 @@
 // Giving named dives the position and catalog link of a catalog site, guarded by the
 // fingerprint each dive had when the site check ran.
-import type { StoredDive } from "./dive-model";
+import type { SourceName, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import { preferredSourceName } from "./dive-identity";
 import { isValidGpsPair } from "./dive-metrics";
@@ -8,6 +8,7 @@ import { runStoreOperation } from "./indexed-db";
 import { broadcastDataChange, LocalDataConflictError } from "./local-data-changes";
 import type { CatalogSite } from "./site-catalog";
 import { readStoredDive } from "./stored-dives";
+import { ownValue } from "./value-readers";
 
 export const INVALID_CATALOG_COORDINATES_MESSAGE = "The selected catalog site has invalid coordinates.";
 export const CATALOG_CHECK_CONFLICT_MESSAGE =
@@ -27,17 +28,17 @@ const fingerprintText = (value: unknown) => (typeof value === "string" ? trimmed
 
 /** Every stored field the site check reads, as JSON text: any change to one of them changes it. */
 export function siteAuditFingerprint(dive: StoredDive): string {
-  const names = dive.sourceSiteNames ?? {};
+  const name = (source: SourceName) => ownValue(dive.sourceSiteNames, source);
   return JSON.stringify([
     dive.appEditedAt ?? null,
     ...[
       dive.userSite,
       dive.site,
-      names.shearwater,
-      names["shearwater-ble"],
-      names.subsurface,
-      names.uddf,
-      names.fit,
+      name("shearwater"),
+      name("shearwater-ble"),
+      name("subsurface"),
+      name("uddf"),
+      name("fit"),
       dive.location,
       dive.resolvedLocation,
       dive.resolvedCity,

@@ -378,6 +378,18 @@ describe("buildMergedDive", () => {
     expect(merged).toMatchObject({ gasConflict: true, gasMixes: [], tanks: [], tripId: null, mergeStale: false });
   });
 
+  it("keeps a restored record's __proto__ key as data: it never becomes the combined maps' prototype", () => {
+    // JSON.parse, as a restore reads a backup, makes "__proto__" an own key.
+    const restored = JSON.parse('{"__proto__": {"shearwater": 99, "polluted": "yes"}, "uddf": 3}') as Record<string, unknown>;
+    const [a, b] = members();
+    // Past the normaliser too, which drops such a key's object value.
+    const first = { ...a!, sourceDiveNumbers: restored } as StoredDive;
+    const merged = buildMergedDive([first, b!], group("g1", [first, b!]));
+    expect(Object.getPrototypeOf(merged.sourceDiveNumbers)).toBe(Object.prototype);
+    expect(Object.keys(merged.sourceDiveNumbers)).toEqual(["__proto__", "uddf", "shearwater", "subsurface"]);
+    expect((merged.sourceDiveNumbers as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("is stale when the members no longer pass the check", () => {
     const [a, b] = members();
     const recorded = group("g1", [a!, b!]);

@@ -390,14 +390,15 @@ function mergedSourceMap<K extends "sourceDiveNumbers" | "sourceSiteNames" | "so
   members: readonly StoredDive[],
   field: K,
 ): StoredDive[K] {
-  const merged: Record<string, unknown> = {};
+  // Keys come from stored records: a Map, so that no key (such as "__proto__") is special.
+  const merged = new Map<string, unknown>();
   for (const dive of members) {
     for (const [key, value] of Object.entries(dive[field] ?? {})) {
       // A null value counts as given; the first member to give a key wins.
-      if (value !== undefined && !Object.hasOwn(merged, key)) merged[key] = value;
+      if (value !== undefined && !merged.has(key)) merged.set(key, value);
     }
   }
-  return merged as StoredDive[K];
+  return Object.fromEntries(merged) as StoredDive[K];
 }
 
 function hasValidUserGps(dive: StoredDive): boolean {

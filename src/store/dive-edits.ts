@@ -34,6 +34,11 @@ export interface DiveSiteSelection {
   longitude: number | null;
   /** Absent leaves the dive's location alone. */
   location?: string | null;
+  /**
+   * Where the position came from; absent means the site itself ("catalog" for a catalog site,
+   * else "site-selection"). A memo's own position copied with its site is "memo".
+   */
+  gpsSource?: UserGpsSource;
 }
 
 export interface UserGpsInput {
@@ -127,7 +132,7 @@ export function setDiveSite(diveId: string, selection: DiveSiteSelection): Promi
     if (selection.source !== "manual" && hasPosition) {
       next.userGpsLat = latitude;
       next.userGpsLng = longitude;
-      next.userGpsSource = selection.source === "catalog" ? "catalog" : "site-selection";
+      next.userGpsSource = selection.gpsSource ?? (selection.source === "catalog" ? "catalog" : "site-selection");
       next.userGpsUpdatedAt = stamp;
       next.resolvedLocationSuppressed = false;
     }
@@ -184,15 +189,17 @@ export function setExportGpsPreference(diveId: string, preference: string): Prom
   return updateStoredDive(diveId, (dive) => ({ ...dive, exportGpsPreference, appEditedAt: stamp }));
 }
 
+/**
+ * Stores a looked-up place name. It is no edit of the diver's: `appEditedAt` stays as it was,
+ * so a background lookup neither lists the dive as edited here nor makes its combined dive stale.
+ */
 export function setResolvedPlace(diveId: string, place: ResolvedPlaceInput): Promise<StoredDive> {
-  const stamp = now();
   return updateStoredDive(diveId, (dive) => ({
     ...dive,
     resolvedLocation: place.label,
     resolvedCity: place.city,
     resolvedCountry: place.country,
     resolvedLocationSuppressed: false,
-    appEditedAt: stamp,
   }));
 }
 

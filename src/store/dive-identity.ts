@@ -58,7 +58,7 @@ export interface DiveIdentityFields {
 /** Only ASCII letters and digits, in upper case; null when nothing is left. */
 export function normalizeSerial(serial: string | null | undefined): string | null {
   if (typeof serial !== "string") return null;
-  const normal = serial.replace(/[^A-Za-z0-9]/g, "").toUpperCase();
+  const normal = serial.replace(/[^A-Za-z0-9]+/g, "").toUpperCase();
   return normal === "" ? null : normal;
 }
 

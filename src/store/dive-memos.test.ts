@@ -6,36 +6,28 @@ import {
   deleteDiveMemo,
   listMemos,
   listOrCreateMemos,
+  memoClockFromHour,
+  memoSiteDescriptor,
+  memoSiteLabel,
+  memoTimeFieldsFromDate,
   memoTimestamp,
+  newMemoFields,
+  nextMemoHeading,
   normalizeMemo,
   normalizeMemoMinute,
+  parseDiveLocalTime,
+  planMemoApplication,
   saveMemo,
+  shiftMemoHour,
   type MemoApplicationPlan,
 } from "./dive-memos";
+import { normalizeStoredDive, type StoredDive } from "./dive-model";
 import { readDataRevision } from "./local-data-changes";
 import { listDives } from "./stored-dives";
+import { memoRecord } from "../test/memo-records";
 import { putRecords, readStore } from "../test/store-seed";
 
-function memo(fields: Partial<DiveMemo> & { id: string }): DiveMemo {
-  return {
-    heading: "Dive 1",
-    date: "2024-05-01",
-    hour: 10,
-    minute: 0,
-    meridiem: "AM",
-    siteName: null,
-    siteSource: null,
-    siteCatalogId: null,
-    location: null,
-    lat: null,
-    lng: null,
-    buddies: null,
-    notes: null,
-    createdAt: "2024-05-01T00:00:00.000Z",
-    updatedAt: "2024-05-01T00:00:00.000Z",
-    ...fields,
-  };
-}
+const memo = memoRecord;
 
 const storedDive = (fields: Record<string, unknown>) => ({ sources: [], importedAt: "2024-01-01T00:00:00.000Z", ...fields });
 
@@ -78,6 +70,102 @@ describe("memo normal form", () => {
       memo({ id: "early-1", createdAt: "2024-01-01T00:00:00.000Z" }),
     ];
     expect(memos.sort(compareMemos).map((entry) => entry.id)).toEqual(["early-1", "early-2", "late", "untimed-a", "untimed-b"]);
+  });
+});
+
+describe("memo clock and new memos", () => {
+  it.each<[number, number, DiveMemo["meridiem"]]>([
+    [0, 12, "AM"],
+    [11, 11, "AM"],
+    [12, 12, "PM"],
+    [19, 7, "PM"],
+    [19.8, 7, "PM"],
+    [-3, 12, "AM"],
+    [30, 11, "PM"],
+    [Number.NaN, 10, "AM"],
+  ])("hour %s reads %s %s", (hour, clock, meridiem) => {
+    expect(memoClockFromHour(hour)).toEqual({ hour: clock, meridiem });
+  });
+
+  it("steps the hour round the clock without touching the date", () => {
+    expect(shiftMemoHour({ hour: 12, meridiem: "AM" }, -1)).toEqual({ hour: 11, meridiem: "PM" });
+    expect(shiftMemoHour({ hour: 11, meridiem: "PM" }, 1)).toEqual({ hour: 12, meridiem: "AM" });
+    expect(shiftMemoHour({ hour: 11, meridiem: "AM" }, 1)).toEqual({ hour: 12, meridiem: "PM" });
+  });
+
+  it("takes a moment's local date and clock, and starts a new memo at 10:00 AM that day", () => {
+    const moment = new Date(2024, 0, 5, 23, 7);
+    expect(memoTimeFieldsFromDate(moment)).toEqual({ date: "2024-01-05", hour: 11, minute: 7, meridiem: "PM" });
+    expect(newMemoFields(moment)).toMatchObject({ date: "2024-01-05", hour: 10, minute: 0, meridiem: "AM", siteName: null, lat: null, notes: null });
+  });
+
+  it.each<[string, string[], string]>([
+    ["numbers past the highest 'Dive N'", ["Dive 3", "dive  7", "Dive 2b"], "Dive 8"],
+    ["starts at 1", [], "Dive 1"],
+    ["counts memos without numbered headings", ["Reef", "", "Dive", "Dive two", "Night"], "Dive 6"],
+    ["ignores numbers below the count", [" Dive 1 ", "Dive 1"], "Dive 3"],
+  ])("heading %s", (_label, headings, expected) => {
+    expect(nextMemoHeading(headings.map((heading) => ({ heading })))).toBe(expected);
+  });
+});
+
+describe("a memo's place", () => {
+  it.each<[string, Partial<DiveMemo>, string | null, ReturnType<typeof memoSiteDescriptor>]>([
+    [
+      "a catalog site with its place and the memo's position",
+      { siteName: " Blue Hole ", siteCatalogId: " eg-blue ", location: " Egypt ", lat: 28.5, lng: 34.5 },
+      "Blue Hole",
+      { type: "site", name: "Blue Hole", catalogId: "eg-blue", location: "Egypt", gps: { lat: 28.5, lng: 34.5 } },
+    ],
+    ["a typed site without a place", { siteName: "Home Reef", lat: 95, lng: 1 }, "Home Reef", { type: "site", name: "Home Reef", catalogId: null, location: null, gps: null }],
+    ["an old memo with only a location", { siteName: null, location: "Anilao" }, "Anilao", { type: "site", name: "Anilao", catalogId: null, location: "Anilao", gps: null }],
+    ["only a position", { lat: -8.1, lng: 115.2 }, null, { type: "gps", gps: { lat: -8.1, lng: 115.2 } }],
+    ["nothing", { siteName: "  ", lat: 1, lng: null }, null, null],
+  ])("%s", (_label, fields, label, descriptor) => {
+    const entry = memo({ id: "m", ...fields });
+    expect(memoSiteLabel(entry)).toBe(label);
+    expect(memoSiteDescriptor(entry)).toEqual(descriptor);
+  });
+});
+
+describe("planMemoApplication", () => {
+  const full = memo({ id: "m", siteName: "Blue Hole", siteCatalogId: "eg-blue", location: "Egypt", lat: 28.5, lng: 34.5, buddies: " Ana ", notes: "Arch " });
+  const dive = (fields: Partial<StoredDive>) => normalizeStoredDive(storedDive({ id: "d", ...fields }));
+
+  it.each<[string, DiveMemo, Partial<StoredDive>, MemoApplicationPlan]>([
+    [
+      "fills an empty dive with everything",
+      full,
+      {},
+      { setUserSite: "Blue Hole", setUserSiteCatalogId: "eg-blue", setLocation: "Egypt", setUserGps: { lat: 28.5, lng: 34.5 }, setBuddy: "Ana", setNotes: "Arch" },
+    ],
+    [
+      "leaves an imported site, fills the missing location",
+      full,
+      { site: "Imported", buddy: "Ben", notes: "Kept" },
+      { setLocation: "Egypt", setUserGps: { lat: 28.5, lng: 34.5 } },
+    ],
+    ["never sets a position beside a computer exit position", full, { site: "Imported", location: "Here", gpsExitLat: 1, gpsExitLng: 2, buddy: "Ben", notes: "Kept" }, {}],
+    ["takes a location-only memo as both site and location", memo({ id: "old", siteName: null, location: " Anilao " }), {}, { setUserSite: "Anilao", setLocation: "Anilao" }],
+  ])("%s", (_label, entry, fields, expected) => {
+    expect(planMemoApplication(entry, dive(fields))).toEqual(expected);
+  });
+});
+
+describe("parseDiveLocalTime", () => {
+  it.each<[string | null, number | null]>([
+    ["2024-05-01 10:00", new Date(2024, 4, 1, 10, 0).getTime()],
+    ["2024-05-01T10:00:30.999", new Date(2024, 4, 1, 10, 0, 30).getTime()],
+    ["2024-05-01", new Date(2024, 4, 1).getTime()],
+    ["2024-05-01T10:00:00+02:00", Date.parse("2024-05-01T08:00:00Z")],
+    ["2024-05-01T10:00Z", Date.parse("2024-05-01T10:00:00Z")],
+    ["2024-02-30 10:00", null],
+    ["2024-05-01 24:00", null],
+    ["May 1 2024", null],
+    ["", null],
+    [null, null],
+  ])("%j", (text, expected) => {
+    expect(parseDiveLocalTime(text)).toBe(expected);
   });
 });
 

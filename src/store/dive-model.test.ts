@@ -80,4 +80,41 @@ describe("normalizeStoredDive", () => {
     const untouched = normalizeStoredDive({ ...base, samples: [clean] });
     expect(untouched.samples[0]).toBe(clean);
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["a start that is no text", { diveDate: 20250101 }, { diveDate: null }],
+    ["texts that are no text", { site: ["Reef"], buddy: { name: "Ana" }, depth: 18 }, { site: null, buddy: null, depth: null, maxDepthM: null }],
+    ["numbers that are no finite numbers", { diveNumber: "7", averageDepth: Number.NaN, gpsEntryLat: Infinity }, { diveNumber: null, averageDepth: null, gpsEntryLat: null }],
+    ["a duration of the wrong type falls back to the length text", { durationSeconds: "60", lengthText: "2700" }, { durationSeconds: 2700 }],
+    ["values outside their lists", { category: "cave", categorySource: 1, locationSource: "gps", userGpsSource: "guess" }, { category: "scuba", categorySource: "default", locationSource: null, userGpsSource: null }],
+    ["lists that are no lists", { sources: "uddf", gasMixes: {}, tanks: "x", samples: 5, tankPressuresStartBar: "200" }, { sources: [], gasMixes: [], tanks: [], samples: [], tankPressuresStartBar: [] }],
+    ["records that are no records", { salinity: "salt", decompressionModel: [1], sourceSiteNames: ["Reef"] }, { salinity: null, decompressionModel: null, sourceSiteNames: {} }],
+    ["a flag and a count of the wrong type", { resolvedLocationSuppressed: "yes", photoCount: -1 }, { resolvedLocationSuppressed: false, photoCount: 0 }],
+  ])("gives the default for %s", (_label, stored, expected) => {
+    expect(normalizeStoredDive({ ...base, ...stored })).toMatchObject(expected);
+  });
+
+  it("keeps the good entries of lists and maps and repairs or drops the others", () => {
+    const dive = normalizeStoredDive({
+      ...base,
+      sources: ["uddf", 3],
+      samples: [null, { elapsedSeconds: "0", depthM: 1 }, { elapsedSeconds: 10, depthM: 5, temperatureC: "hot", ndlSeconds: 60 }],
+      gasMixes: ["air", { oxygenPercent: 32, heliumPercent: "0" }],
+      tanks: [{ index: -1 }, { index: 0, volumeL: 0, usage: "spare" }],
+      tankPressuresStartBar: ["200", 180],
+      sourceDiveNumbers: JSON.parse('{"uddf": 3, "fit": "4", "__proto__": {"shearwater": 1}}'),
+      sourceLocations: JSON.parse('{"__proto__": "Harbour"}'),
+    });
+    expect(dive.sources).toEqual(["uddf"]);
+    expect(dive.samples).toEqual([{ elapsedSeconds: 10, depthM: 5, ndlSeconds: 60, pressuresBar: [] }]);
+    expect(dive.gasMixes).toEqual([{ oxygenPercent: 32, heliumPercent: null, label: "Nitrox 32" }]);
+    expect(dive.tanks).toEqual([
+      { index: 0, gasMixIndex: null, volumeL: null, workPressureBar: null, startPressureBar: null, endPressureBar: null, usage: "unknown" },
+    ]);
+    expect(dive.tankPressuresStartBar).toEqual([null, 180]);
+    expect(dive.sourceDiveNumbers).toEqual({ uddf: 3 });
+    // A text under "__proto__" is an ordinary own entry; the map keeps its usual prototype.
+    expect(Object.getOwnPropertyNames(dive.sourceLocations)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(dive.sourceLocations)).toBe(Object.prototype);
+  });
 });

@@ -3,8 +3,8 @@
 import { inferLocationSource } from "./dive-identity";
 import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
-import type { GasMix } from "./units";
-import { decimalNumberOrNull } from "./value-readers";
+import { gasLabel, type GasMix } from "./units";
+import { decimalNumberOrNull, isFiniteNumber } from "./value-readers";
 
 export type { GasMix } from "./units";
 
@@ -257,24 +257,145 @@ export interface DiveMemo {
 /** A record of the `diveMemos` store as it is kept; older memos lack the site fields. */
 export type StoredDiveMemo = Partial<DiveMemo> & { id: string };
 
-// Defaults for a missing or null field; a stored value of any other kind passes through.
-const nullDefaults = [
-  "surfaceTemperatureC",
-  "atmosphericPressureBar",
-  "salinity",
-  "decompressionModel",
-  "diveMode",
-  "computerModel",
-  "userGpsLat",
-  "userGpsLng",
-  "userGpsSource",
-  "userGpsUpdatedAt",
-  "tripId",
+// Field rules of the normaliser. A stored record may come from an older version or a
+// restored backup, so every listed field is checked for its type: a value of the wrong
+// type becomes the field's default, and no stored record can stop a page from drawing.
+
+// Text or null; another value becomes null, a missing one stays missing.
+const textFields = [
+  "diveDate",
+  "lastModified",
+  "depth",
+  "lengthText",
+  "location",
+  "site",
+  "buddy",
+  "notes",
+  "serialNumber",
+  "calculatedJson",
+  "cylinderPresetId",
+  "userSite",
+  "userSiteCatalogId",
+  "userSiteUpdatedAt",
+  "resolvedLocation",
+  "resolvedCity",
+  "resolvedCountry",
 ] as const;
+
+// A finite number or null; another value becomes null, a missing one stays missing.
+const numberFields = [
+  "diveNumber",
+  "averageDepth",
+  "minTemp",
+  "maxTemp",
+  "durationSeconds",
+  "maxDepthM",
+  "waterTemperatureC",
+  "gpsEntryLat",
+  "gpsEntryLng",
+  "gpsExitLat",
+  "gpsExitLng",
+  "cylinderVolumeL",
+] as const;
+
+// Null for a missing value or one of the wrong type.
+const nullDefaults = {
+  surfaceTemperatureC: isFiniteNumber,
+  atmosphericPressureBar: isFiniteNumber,
+  diveMode: isText,
+  computerModel: isText,
+  userGpsLat: isFiniteNumber,
+  userGpsLng: isFiniteNumber,
+  userGpsUpdatedAt: isText,
+  tripId: isText,
+} as const;
+
+const DIVE_CATEGORIES: readonly unknown[] = ["scuba", "freediving", "snorkelling"] satisfies DiveCategory[];
+const CATEGORY_SOURCES: readonly unknown[] = ["import", "default", "user"] satisfies CategorySource[];
+const LOCATION_SOURCES: readonly unknown[] = ["manual", "memo", "site-selection"] satisfies LocationSource[];
+const USER_SITE_SOURCES: readonly unknown[] = ["catalog", "suggestion", "manual", "memo"] satisfies UserSiteSource[];
+const USER_GPS_SOURCES: readonly unknown[] = ["manual", "photo-exif", "memo", "catalog", "site-selection"] satisfies UserGpsSource[];
+const TANK_USAGES: readonly unknown[] = ["none", "oxygen", "diluent", "sidemount", "unknown"] satisfies TankUsage[];
+const WATER_TYPES: readonly unknown[] = ["fresh", "salt", "unknown"] satisfies Salinity["waterType"][];
+const DECOMPRESSION_TYPES: readonly unknown[] = ["none", "buhlmann", "vpm", "rgbm", "dciem", "unknown"] satisfies DecompressionModel["type"][];
 
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 
-const orEmpty = <T>(value: unknown, empty: T): T => (isPresent(value) ? (value as T) : empty);
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** An object of plain data, as JSON or a structured clone makes it (no list, date or blob). */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+const finiteOrNullValue = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
+const positiveOrNull = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
+const wholeOrNull = (value: unknown): number | null =>
+  isFiniteNumber(value) && Number.isInteger(value) && value >= 0 ? value : null;
+const oneOf = <T>(value: unknown, allowed: readonly unknown[], fallback: T): T => (allowed.includes(value) ? (value as T) : fallback);
+
+/**
+ * A per-source map with own keys only and values of the map's type; anything else gives an
+ * empty map. A "__proto__" key stays an ordinary key of the copy.
+ */
+function sourceMap(value: unknown, isValue: (entry: unknown) => boolean): Record<string, unknown> {
+  if (!isPlainRecord(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry === null || isValue(entry)));
+}
+
+function normalizeGasMix(mix: unknown): GasMix | null {
+  if (!isPlainRecord(mix)) return null;
+  const oxygenPercent = finiteOrNullValue(mix.oxygenPercent);
+  const heliumPercent = finiteOrNullValue(mix.heliumPercent);
+  const label = isText(mix.label) ? mix.label : gasLabel(oxygenPercent, heliumPercent);
+  return { ...mix, oxygenPercent, heliumPercent, label };
+}
+
+function normalizeTank(tank: unknown): DiveTank | null {
+  if (!isPlainRecord(tank)) return null;
+  const index = wholeOrNull(tank.index);
+  if (index === null) return null;
+  return {
+    ...tank,
+    index,
+    gasMixIndex: wholeOrNull(tank.gasMixIndex),
+    volumeL: positiveOrNull(tank.volumeL),
+    workPressureBar: positiveOrNull(tank.workPressureBar),
+    startPressureBar: positiveOrNull(tank.startPressureBar),
+    endPressureBar: positiveOrNull(tank.endPressureBar),
+    usage: oneOf(tank.usage, TANK_USAGES, "unknown"),
+  };
+}
+
+function normalizeSalinity(value: unknown): Salinity | null {
+  if (!isPlainRecord(value)) return null;
+  return { ...value, waterType: oneOf(value.waterType, WATER_TYPES, "unknown"), densityKgM3: positiveOrNull(value.densityKgM3) };
+}
+
+function normalizeDecompressionModel(value: unknown): DecompressionModel | null {
+  if (!isPlainRecord(value)) return null;
+  return {
+    ...value,
+    type: oneOf(value.type, DECOMPRESSION_TYPES, "unknown"),
+    conservatism: finiteOrNullValue(value.conservatism),
+    gfLow: finiteOrNullValue(value.gfLow),
+    gfHigh: finiteOrNullValue(value.gfHigh),
+  };
+}
+
+function listOf<T>(value: unknown, entry: (item: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  const list: T[] = [];
+  for (const item of value) {
+    const normal = entry(item);
+    if (normal !== null) list.push(normal);
+  }
+  return list;
+}
 
 // Tank lists hold one entry per tank: making them anew costs nothing worth saving.
 function normalizeTankPressures(startList: unknown, endList: unknown) {
@@ -284,7 +405,7 @@ function normalizeTankPressures(startList: unknown, endList: unknown) {
   const start: (number | null)[] = [];
   const end: (number | null)[] = [];
   for (let index = 0; index < length; index += 1) {
-    const pair = normalizeTankPressurePair(starts[index] ?? null, ends[index] ?? null);
+    const pair = normalizeTankPressurePair(finiteOrNullValue(starts[index]), finiteOrNullValue(ends[index]));
     start.push(pair.start);
     end.push(pair.end);
   }
@@ -305,53 +426,84 @@ function markedPressures(pressures: unknown): number[] {
   return Array.isArray(pressures) ? Array.from(pressures, (value: unknown) => (isReadingOrMark(value) ? (value as number) : Number.NaN)) : [];
 }
 
-// A profile is most of a dive's size: it is copied only where a sample needs a mark, and only
-// those samples are.
+const isBadOptionalNumber = (value: unknown) => value !== undefined && !isFiniteNumber(value);
+
+/** The sample as it is, a repaired copy, or null for a point without a time and a depth. */
+function normalizeSample(sample: unknown): DiveSample | null {
+  if (!isPlainRecord(sample) || !isFiniteNumber(sample.elapsedSeconds) || !isFiniteNumber(sample.depthM)) return null;
+  const needsMarks = pressuresNeedMarks(sample.pressuresBar);
+  if (!needsMarks && !isBadOptionalNumber(sample.temperatureC) && !isBadOptionalNumber(sample.ndlSeconds)) {
+    return sample as unknown as DiveSample;
+  }
+  const repaired: Record<string, unknown> = { ...sample };
+  if (needsMarks) repaired.pressuresBar = markedPressures(sample.pressuresBar);
+  if (isBadOptionalNumber(sample.temperatureC)) delete repaired.temperatureC;
+  if (isBadOptionalNumber(sample.ndlSeconds)) delete repaired.ndlSeconds;
+  return repaired as unknown as DiveSample;
+}
+
+// A profile is most of a dive's size: it is copied only from the first sample that needs a
+// repair or is dropped, and only those samples are.
 function normalizeSamples(samples: unknown): DiveSample[] {
   if (!Array.isArray(samples)) return [];
   let copy: DiveSample[] | null = null;
   for (let index = 0; index < samples.length; index += 1) {
-    const sample = samples[index] as DiveSample & { pressuresBar?: unknown };
-    if (!pressuresNeedMarks(sample?.pressuresBar)) continue;
-    copy ??= samples.slice() as DiveSample[];
-    copy[index] = { ...sample, pressuresBar: markedPressures(sample?.pressuresBar) };
+    const sample: unknown = samples[index];
+    const normal = normalizeSample(sample);
+    if (copy === null && normal !== null && normal === sample) continue;
+    copy ??= samples.slice(0, index) as DiveSample[];
+    if (normal !== null) copy.push(normal);
   }
   return copy ?? (samples as DiveSample[]);
 }
 
 /**
  * The stored dive as every reader of the store sees it: defaults for what an older record
- * lacks, psi pairs turned into bar, sample gaps as NaN, and a time provenance only when it
- * still describes the stored start. Returns a new record and never changes its input; what
- * needs no change (most often the whole profile) is shared with the input, not copied.
+ * lacks or holds in the wrong type, psi pairs turned into bar, sample gaps as NaN, and a time
+ * provenance only when it still describes the stored start. Returns a new record and never
+ * changes its input; what needs no change (most often the whole profile) is shared with the
+ * input, not copied.
  */
 export function normalizeStoredDive(record: Readonly<Record<string, unknown>>): StoredDive {
   const dive: Record<string, unknown> = { ...record };
+
+  for (const field of textFields) if (field in dive && dive[field] !== null && !isText(dive[field])) dive[field] = null;
+  for (const field of numberFields) if (field in dive && dive[field] !== null && !isFiniteNumber(dive[field])) dive[field] = null;
+  for (const [field, isValue] of Object.entries(nullDefaults)) if (!isValue(dive[field])) dive[field] = null;
+  if ("importedAt" in dive && !isText(dive.importedAt)) dive.importedAt = "";
+  if ("appEditedAt" in dive && !isText(dive.appEditedAt)) delete dive.appEditedAt;
+  dive.sources = Array.isArray(dive.sources) ? dive.sources.filter(isText) : [];
 
   if (!isPresent(dive.durationSeconds)) {
     dive.durationSeconds = "lengthText" in dive ? decimalNumberOrNull(dive.lengthText) : null;
   }
   if (!isPresent(dive.maxDepthM)) dive.maxDepthM = decimalNumberOrNull(dive.depth);
+  dive.sourceDiveNumbers = sourceMap(dive.sourceDiveNumbers, isFiniteNumber);
+  dive.sourceSiteNames = sourceMap(dive.sourceSiteNames, isText);
+  dive.sourceLocations = sourceMap(dive.sourceLocations, isText);
   if (!("locationSource" in dive)) {
     dive.locationSource = inferLocationSource(dive as Parameters<typeof inferLocationSource>[0]);
+  } else {
+    dive.locationSource = oneOf(dive.locationSource, LOCATION_SOURCES, null);
   }
+  if ("userSiteSource" in dive) dive.userSiteSource = oneOf(dive.userSiteSource, USER_SITE_SOURCES, null);
+  dive.userGpsSource = oneOf(dive.userGpsSource, USER_GPS_SOURCES, null);
   const pressures = normalizeTankPressures(dive.tankPressuresStartBar, dive.tankPressuresEndBar);
   dive.tankPressuresStartBar = pressures.start;
   dive.tankPressuresEndBar = pressures.end;
   dive.samples = normalizeSamples(dive.samples);
   dive.timeProvenance = validTimeProvenance(dive as { diveDate?: string | null; timeProvenance?: unknown });
 
-  dive.sourceDiveNumbers = orEmpty(dive.sourceDiveNumbers, {});
-  dive.sourceSiteNames = orEmpty(dive.sourceSiteNames, {});
-  dive.sourceLocations = orEmpty(dive.sourceLocations, {});
-  dive.gasMixes = orEmpty(dive.gasMixes, []);
-  dive.tanks = orEmpty(dive.tanks, []);
+  dive.gasMixes = listOf(dive.gasMixes, normalizeGasMix);
+  dive.tanks = listOf(dive.tanks, normalizeTank);
+  dive.salinity = normalizeSalinity(dive.salinity);
+  dive.decompressionModel = normalizeDecompressionModel(dive.decompressionModel);
   dive.waterTemperatureC = [dive.waterTemperatureC, dive.minTemp, dive.maxTemp].find(isPresent) ?? null;
-  for (const field of nullDefaults) if (!isPresent(dive[field])) dive[field] = null;
-  if (!isPresent(dive.category)) dive.category = "scuba";
-  if (!isPresent(dive.categorySource)) dive.categorySource = "default";
+  dive.category = oneOf(dive.category, DIVE_CATEGORIES, "scuba");
+  dive.categorySource = oneOf(dive.categorySource, CATEGORY_SOURCES, "default");
   dive.exportGpsPreference = normalizeExportGpsPreference(dive.exportGpsPreference);
-  if (!isPresent(dive.resolvedLocationSuppressed)) dive.resolvedLocationSuppressed = false;
+  if (typeof dive.resolvedLocationSuppressed !== "boolean") dive.resolvedLocationSuppressed = false;
+  if ("photoCount" in dive && wholeOrNull(dive.photoCount) === null) dive.photoCount = 0;
   return dive as StoredDive;
 }
 

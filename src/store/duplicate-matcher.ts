@@ -30,7 +30,8 @@ export interface DuplicateCandidate {
   sources?: readonly string[] | null;
 }
 
-const FIRST_PASS_WINDOW_S = 300;
+/** How far apart two starts of one dive may lie. */
+export const FIRST_PASS_WINDOW_S = 300;
 const OTHER_DEVICE_TIME_LIMIT_S = 90;
 const OTHER_DEVICE_DEPTH_LIMIT_M = 1;
 const SAME_DEVICE_DEPTH_LIMIT_M = 3;

@@ -16,7 +16,7 @@ import {
 } from "./dive-model";
 import { normalizeExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
-import { isFiniteNumber } from "./value-readers";
+import { isFiniteNumber, ownValue } from "./value-readers";
 
 export function isShearwaterSource(source: string): boolean {
   return source === "shearwater" || source === "shearwater-ble";
@@ -82,9 +82,15 @@ function start(diveDate: string | null | undefined, timeProvenance: unknown): St
 const typedByUser = (dive: { diveDate?: string | null; timeProvenance?: unknown }) =>
   validTimeProvenance(dive)?.source === "user";
 
+// A start that came from the record's own source is that source's reading, which a newer
+// reading of the same source replaces (a FIT start once stored as UTC wall time, a
+// Subsurface date once stored unpadded).
+const startFromSource = (dive: StoredDive, source: string) => validTimeProvenance(dive)?.source === source;
+
 function mergedStart(stored: StoredDive | null, record: ImportedDive): StartFields {
   if (stored && typedByUser(stored)) return start(stored.diveDate, stored.timeProvenance);
-  if ((isShearwaterSource(record.source) && record.diveDate !== null) || !stored || !isPresent(stored.diveDate)) {
+  const replaces = (isShearwaterSource(record.source) || (stored !== null && startFromSource(stored, record.source))) && record.diveDate !== null;
+  if (replaces || !stored || !isPresent(stored.diveDate)) {
     return start(record.diveDate, record.timeProvenance);
   }
   return start(stored.diveDate, stored.timeProvenance);
@@ -119,9 +125,9 @@ export function mergeImportedDive(
     sourceDiveNumbers.shearwater = stored.diveNumber;
   }
   const sourceSiteNames: PerSource<string | null> = { ...(stored?.sourceSiteNames ?? {}) };
-  sourceSiteNames[source] = firstPresent(record.site, sourceSiteNames[source]);
+  sourceSiteNames[source] = firstPresent(record.site, ownValue(sourceSiteNames, source));
   const sourceLocations: PerSource<string | null> = { ...(stored?.sourceLocations ?? {}) };
-  sourceLocations[source] = firstPresent(record.location, sourceLocations[source]);
+  sourceLocations[source] = firstPresent(record.location, ownValue(sourceLocations, source));
 
   const userCategory = stored?.categorySource === "user";
   const { diveDate, timeProvenance } = mergedStart(stored, record);

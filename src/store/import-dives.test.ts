@@ -12,6 +12,7 @@ import { putDives, putRecords, readRecord, readStore } from "../test/store-seed"
 import { canonicalDiveId, sourceRecordKey } from "./dive-identity";
 import type { DeviceCheckpoint, DiveMergeGroup, RawDiveRecord, SourceRecord, StoredDive } from "./dive-model";
 import { importDives, saveBleDownload } from "./import-dives";
+import { makeTimeProvenance } from "./time-provenance";
 import { storeRegistry } from "./indexed-db";
 import * as changes from "./local-data-changes";
 
@@ -124,6 +125,84 @@ describe("importDives on real logs", () => {
       ["shearwater", newId],
       ["uddf", newId],
     ]);
+  });
+});
+
+describe("one source id on dives at other times", () => {
+  const sources = async () => (await readStore<SourceRecord>("sourceRecords")).map((record) => record.sourceId).sort();
+
+  it("keeps three dives on three days that share one id apart, also when imported again", async () => {
+    const days = ["2024-06-01", "2024-06-02", "2024-06-03"].map((day) =>
+      importedDive({ source: "subsurface", sourceId: "dc:9", diveDate: `${day} 10:00:00`, site: day }),
+    );
+    // The same dive twice in the file, a minute apart, is still one dive.
+    const again = importedDive({ source: "subsurface", sourceId: "dc:9", diveDate: "2024-06-01 10:01:00" });
+    for (const _ of [1, 2]) {
+      await importDives([...days, again]);
+      expect(await readStore("dives")).toHaveLength(3);
+    }
+    expect(await sources()).toEqual(["dc:9", "dc:9@2024-06-02 10:00:00", "dc:9@2024-06-03 10:00:00"]);
+    expect((await readStore<StoredDive>("dives")).map((dive) => dive.site).sort()).toEqual(["2024-06-01", "2024-06-02", "2024-06-03"]);
+  });
+
+  it("gives a later file's dive of another day its own dive instead of renaming the stored one", async () => {
+    await importDives(await readFixture("subsurface/test40.xml"));
+    const logbook = await readFixture("subsurface/abitofeverything.ssrf");
+    for (const _ of [1, 2]) await importDives([...(await readFixture("subsurface/test40.xml")), ...logbook]);
+    const dives = await readStore<StoredDive>("dives");
+    expect(dives.filter((dive) => dive.diveDate === "2014-04-01 10:00:00")).toHaveLength(1);
+    expect(dives.filter((dive) => dive.diveDate === "2014-04-02 10:00:00")).toHaveLength(1);
+    expect(dives).toHaveLength(logbook.length + 1);
+    expect(await sources()).toContain("01234567:76543210@2014-04-02 10:00:00");
+  });
+
+  it("finds a dive under its qualified id again after the diver moved its start far away", async () => {
+    const logbook = await readFixture("subsurface/abitofeverything.ssrf");
+    await importDives([...(await readFixture("subsurface/test40.xml")), ...logbook]);
+    const moved = (await readStore<StoredDive>("dives")).find((dive) => dive.diveDate === "2014-04-02 10:00:00")!;
+    const typed = "2014-05-01 10:00";
+    await putDives({ ...moved, diveDate: typed, notes: "Mine", timeProvenance: makeTimeProvenance("user", typed, typed) });
+    await importDives(logbook);
+    expect(await readRecord("dives", moved.id)).toMatchObject({ diveDate: typed, notes: "Mine" });
+    expect(await readStore("dives")).toHaveLength(logbook.length + 1);
+  });
+
+  it("keeps the key when the stored start was typed by the diver or came from another source", async () => {
+    const record = importedDive({ source: "subsurface", sourceId: "dc:1", diveDate: "2024-06-01 10:00:00" });
+    const {
+      dives: [stored],
+    } = await importDives([record]);
+    // The diver moved the start by three hours.
+    await putDives({ ...stored, diveDate: "2024-06-01 13:00", timeProvenance: makeTimeProvenance("user", "2024-06-01 13:00", "2024-06-01 13:00") });
+    await importDives([record]);
+    expect(await readStore("dives")).toMatchObject([{ id: stored!.id, diveDate: "2024-06-01 13:00" }]);
+    await putDives({ ...stored, diveDate: "2024-06-01 12:00", timeProvenance: makeTimeProvenance("shearwater", "2024-06-01 12:00", "2024-06-01 12:00") });
+    await importDives([record]);
+    expect(await readStore("dives")).toHaveLength(1);
+  });
+
+  it("moves a FIT start stored as UTC wall time to the watch's local time, in place", async () => {
+    const [fit] = await readFixture("fit/garmin_2023-08-17-08-51-59.fit");
+    if (!fit) throw new Error("no dive read");
+    const utc = "2023-08-16T20:51:59.000Z";
+    const oldReading = { ...fit, diveDate: "2023-08-16 20:51:59.000", timeProvenance: makeTimeProvenance("fit", utc, "2023-08-16 20:51:59.000", "unknown") };
+    const {
+      dives: [before],
+    } = await importDives([oldReading]);
+    await importDives([fit]);
+    const after = await readStore<StoredDive>("dives");
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: before!.id, diveDate: "2023-08-17 08:51:59.000", timeProvenance: { basis: "offset_aware" } });
+  });
+
+  it("pads a Subsurface date once stored as written when the log is imported again", async () => {
+    const [dive] = await readFixture("subsurface/test40.xml");
+    if (!dive) throw new Error("no dive read");
+    const {
+      dives: [before],
+    } = await importDives([{ ...dive, diveDate: "2014-4-1 10:00:00", timeProvenance: makeTimeProvenance("subsurface", "2014-4-1 10:00:00", "2014-4-1 10:00:00") }]);
+    await importDives([dive]);
+    expect(await readStore("dives")).toMatchObject([{ id: before!.id, diveDate: "2014-04-01 10:00:00" }]);
   });
 });
 

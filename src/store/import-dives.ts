@@ -18,6 +18,8 @@ import {
   type StoreTransaction,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { qualifiedSourceId, sameDiveTimes } from "./repeated-source-ids";
+import { validTimeProvenance } from "./time-provenance";
 import { SliceClock } from "./work-slices";
 
 const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
@@ -58,6 +60,25 @@ function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void 
 
 const fallbackSources = ["fit", "uddf"] as const;
 
+const recordKey = (record: ImportedDive) => sourceRecordKey(record.source, record.sourceId);
+
+/**
+ * The records as they would be placed under a qualified id (`withDistinctSourceId`): only a
+ * record with a start whose key is already stored, or repeats in this call, can be.
+ */
+function mayBeQualified(records: readonly ImportedDive[], storedKeys: ReadonlySet<string>): ImportedDive[] {
+  const seen = new Set<string>();
+  const repeated = new Set<string>();
+  for (const record of records) {
+    const key = recordKey(record);
+    if (seen.has(key)) repeated.add(key);
+    seen.add(key);
+  }
+  return records
+    .filter((record) => record.diveDate !== null && (storedKeys.has(recordKey(record)) || repeated.has(recordKey(record))))
+    .map((record) => ({ ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate!) }));
+}
+
 /**
  * Reads what the records can reach, and nothing else of the logbook: the source records of
  * their keys, the stored dives near their starts (through the `diveDate` index), the dives
@@ -83,14 +104,21 @@ async function openWorkingState(
   const loaded = new Map<string, StoredDiveRecord>();
   for (const list of nearby) for (const dive of list) loaded.set(dive.id, dive);
   const knownKeys = new Set<string>();
+  for (const record of known) if (record) knownKeys.add(record.key);
+  // A record that repeats a known id at another time is placed under its qualified id.
+  const qualified = mayBeQualified(records, knownKeys);
+  const qualifiedKeys = [...new Set(qualified.map(recordKey))].filter((key) => !knownKeys.has(key));
+  for (const record of await Promise.all(qualifiedKeys.map((key) => requestResult(sourceStore.get(key))))) {
+    if (record) known.push(record);
+  }
   const named = new Set<string>();
   for (const record of known) {
     if (!record) continue;
     knownKeys.add(record.key);
     named.add(record.diveId);
   }
-  for (const record of records) {
-    if (!knownKeys.has(sourceRecordKey(record.source, record.sourceId))) named.add(canonicalDiveId(record));
+  for (const record of [...records, ...qualified]) {
+    if (!knownKeys.has(recordKey(record))) named.add(canonicalDiveId(record));
   }
   const missing = [...named].filter((id) => !loaded.has(id));
   const photos = transaction.objectStore("attachments").index("diveId");
@@ -200,8 +228,22 @@ interface PlacedRecord {
   put: IDBRequest<string>;
 }
 
-async function placeRecord(state: ImportWorkingState, record: ImportedDive): Promise<PlacedRecord> {
-  const key = sourceRecordKey(record.source, record.sourceId);
+/**
+ * The record as it is placed: one whose key is known but whose times disagree with the dive
+ * that this source started is another dive, under its qualified source id. A start typed by
+ * the diver or taken from another source says nothing about this record, so the key stands.
+ */
+function withDistinctSourceId(state: ImportWorkingState, record: ImportedDive): ImportedDive {
+  const known = state.sourceRecords.get(recordKey(record));
+  const dive = known ? state.dives.get(known.diveId) : undefined;
+  if (!dive || record.diveDate === null) return record;
+  if (validTimeProvenance(dive)?.source !== record.source || sameDiveTimes(dive, record)) return record;
+  return { ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate) };
+}
+
+async function placeRecord(state: ImportWorkingState, incoming: ImportedDive): Promise<PlacedRecord> {
+  const record = withDistinctSourceId(state, incoming);
+  const key = recordKey(record);
   let target: string;
   let alreadyPresent = true;
   const known = state.sourceRecords.get(key);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { CodedError, failureTexts, type FailureCode } from "./coded-error";
 import type { DivePhoto, StoredDiveRecord, Trip } from "./dive-model";
 import {
   LOCAL_DATABASE_NAME,
@@ -218,11 +219,30 @@ describe("store operations", () => {
     expect(await readStore("dives")).toEqual([]);
   });
 
-  it("reports a failed request with the platform's error", async () => {
+  it("reports the platform's failures in plain words, with the raw error kept as the cause and on the console", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const platform = (name: string) => new DOMException(`raw ${name} text`, name);
+    const failing = (error: unknown) => () => runStoreOperation("trips", "readwrite", () => Promise.reject(error));
     await runStoreOperation("trips", "readwrite", (tx) => void tx.objectStore("trips").add(trip("t")));
-    await expect(
-      runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add(trip("t")))),
-    ).rejects.toMatchObject({ name: "ConstraintError" });
+    const cases: [() => Promise<unknown>, FailureCode, string][] = [
+      [failing(platform("QuotaExceededError")), "storageFull", "QuotaExceededError"],
+      [failing(platform("InvalidStateError")), "storageClosed", "InvalidStateError"],
+      [() => runStoreOperation("trips", "readwrite", (tx) => requestResult(tx.objectStore("trips").add(trip("t")))), "storageOperationFailed", "ConstraintError"],
+    ];
+    for (const [operation, code, rawName] of cases) {
+      consoleError.mockClear();
+      const failure = await operation().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(CodedError);
+      expect(failure).toMatchObject({ code, message: failureTexts[code], cause: { name: rawName } });
+      expect(consoleError).toHaveBeenCalledOnce();
+      expect(consoleError).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ name: rawName }));
+    }
+    // This program's own failures keep their text.
+    await expect(failing(new Error("Dive not found in this browser."))()).rejects.toThrow("Dive not found in this browser.");
+    // A database left at a newer version by a newer page of the app.
+    await seedOldDatabase(LOCAL_DATABASE_VERSION + 1, {});
+    await expect(openLocalDatabase()).rejects.toMatchObject({ code: "storageNewerVersion", cause: { name: "VersionError" } });
+    consoleError.mockRestore();
   });
 
   it("collects metadata and byte counts over a cursor without keeping the blobs", async () => {

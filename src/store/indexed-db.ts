@@ -17,6 +17,8 @@ import type {
   SupplementaryCatalogRecord,
   Trip,
 } from "./dive-model";
+import { CodedError, type FailureCode } from "./coded-error";
+import { ownValue } from "./value-readers";
 
 export const LOCAL_DATABASE_NAME = "quillmar-local";
 
@@ -190,12 +192,6 @@ export function storesForEraseScope(scope: EraseScope): StoreName[] {
   return storeRegistry.filter((name) => storeEraseScopes[name][flag]);
 }
 
-export const UPGRADE_BLOCKED_MESSAGE = "Close other QuillMar tabs and try again.";
-const OPEN_FAILED_MESSAGE = "Local storage could not be opened.";
-const OPERATION_FAILED_MESSAGE = "Local storage operation failed.";
-const OPERATION_CANCELLED_MESSAGE = "Local storage operation was cancelled.";
-const CURSOR_FAILED_MESSAGE = "Local storage cursor failed.";
-
 function createIndexes(store: IDBObjectStore, name: StoreName): void {
   const { indexes, multiEntry = [] }: { indexes: readonly string[]; multiEntry?: readonly string[] } = storeLayouts[name];
   for (const index of indexes) {
@@ -221,12 +217,30 @@ export function upgradeLocalDatabase(db: IDBDatabase, oldVersion: number, upgrad
   }
 }
 
-function asError(value: unknown, fallback: string): Error {
-  if (value instanceof Error) return value;
-  if (value && typeof value === "object" && "message" in value && typeof value.message === "string" && value.message) {
-    return Object.assign(new Error(value.message), { name: (value as { name?: string }).name ?? "Error" });
-  }
-  return new Error(fallback);
+// The platform's failures that a diver can do something about, by the error's name.
+const platformFailureCodes: Readonly<Record<string, FailureCode>> = {
+  QuotaExceededError: "storageFull",
+  VersionError: "storageNewerVersion",
+  InvalidStateError: "storageClosed",
+  TransactionInactiveError: "storageClosed",
+};
+
+function isPlatformFailure(value: unknown): value is DOMException {
+  return typeof DOMException !== "undefined" && value instanceof DOMException;
+}
+
+/**
+ * A failure as the page shows it. The platform's own texts ("QuotaExceededError: ...",
+ * "The connection is closing") say nothing a diver can act on: they become a coded
+ * failure with a plain text, the raw error kept as its cause and written to the console.
+ * Errors of this program pass through as they are.
+ */
+export function storageFailure(value: unknown, fallback: FailureCode): Error {
+  if (value instanceof Error && !isPlatformFailure(value)) return value;
+  if (value == null) return new CodedError(fallback);
+  console.error("Local storage failure:", value);
+  const code = isPlatformFailure(value) ? (ownValue(platformFailureCodes, value.name) ?? fallback) : fallback;
+  return new CodedError(code, undefined, { cause: value });
 }
 
 // An open that another tab blocked stays queued until that tab lets go; opens made
@@ -240,16 +254,16 @@ let blockedOpenPending = false;
 export function openLocalDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (blockedOpenPending) {
-      reject(new Error(UPGRADE_BLOCKED_MESSAGE));
+      reject(new CodedError("storageUpgradeBlocked"));
       return;
     }
     let settled = false;
     let request: IDBOpenDBRequest;
     try {
-      if (typeof indexedDB === "undefined") throw new Error(OPEN_FAILED_MESSAGE);
+      if (typeof indexedDB === "undefined") throw new CodedError("storageOpenFailed");
       request = indexedDB.open(LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION);
     } catch (error) {
-      reject(asError(error, OPEN_FAILED_MESSAGE));
+      reject(storageFailure(error, "storageOpenFailed"));
       return;
     }
     request.onupgradeneeded = (event) => {
@@ -259,7 +273,7 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
       if (settled) return;
       settled = true;
       blockedOpenPending = true;
-      reject(new Error(UPGRADE_BLOCKED_MESSAGE));
+      reject(new CodedError("storageUpgradeBlocked"));
     };
     request.onsuccess = () => {
       blockedOpenPending = false;
@@ -277,7 +291,7 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
       blockedOpenPending = false;
       if (settled) return;
       settled = true;
-      reject(asError(request.error, OPEN_FAILED_MESSAGE));
+      reject(storageFailure(request.error, "storageOpenFailed"));
     };
   });
 }
@@ -285,15 +299,15 @@ export function openLocalDatabase(): Promise<IDBDatabase> {
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(asError(request.error, OPERATION_FAILED_MESSAGE));
+    request.onerror = () => reject(storageFailure(request.error, "storageOperationFailed"));
   });
 }
 
 export function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(asError(transaction.error, OPERATION_FAILED_MESSAGE));
-    transaction.onabort = () => reject(asError(transaction.error, OPERATION_CANCELLED_MESSAGE));
+    transaction.onerror = () => reject(storageFailure(transaction.error, "storageOperationFailed"));
+    transaction.onabort = () => reject(storageFailure(transaction.error, "storageOperationCancelled"));
   });
 }
 
@@ -377,7 +391,12 @@ export async function runStoreOperation<S extends StoreName, T>(
   const db = await openLocalDatabase();
   try {
     const names: S[] = typeof stores === "string" ? [stores] : [...stores];
-    const transaction = db.transaction(names, mode);
+    let transaction: IDBTransaction;
+    try {
+      transaction = db.transaction(names, mode);
+    } catch (error) {
+      throw storageFailure(error, "storageOperationFailed");
+    }
     const done = transactionDone(transaction);
     done.catch(() => undefined);
     let result: T;
@@ -386,7 +405,8 @@ export async function runStoreOperation<S extends StoreName, T>(
     } catch (error) {
       abortQuietly(transaction);
       await done.catch(() => undefined);
-      throw error;
+      // A request the work made may throw the platform's own error (a value it cannot store).
+      throw storageFailure(error, "storageOperationFailed");
     }
     await done;
     return result;
@@ -455,7 +475,7 @@ export function collectRecordMetadata<N extends StoreName, M>(
     try {
       request = store.openCursor();
     } catch (error) {
-      reject(asError(error, CURSOR_FAILED_MESSAGE));
+      reject(storageFailure(error, "storageCursorFailed"));
       return;
     }
     request.onsuccess = () => {
@@ -470,10 +490,10 @@ export function collectRecordMetadata<N extends StoreName, M>(
         binaryBytes += mapped.binaryBytes;
         cursor.continue();
       } catch (error) {
-        reject(asError(error, CURSOR_FAILED_MESSAGE));
+        reject(storageFailure(error, "storageCursorFailed"));
       }
     };
-    request.onerror = () => reject(asError(request.error, CURSOR_FAILED_MESSAGE));
+    request.onerror = () => reject(storageFailure(request.error, "storageCursorFailed"));
   });
 }
 

@@ -23,7 +23,8 @@ export interface DiveSiteCatalog {
   [field: string]: unknown;
 }
 
-const EARTH_RADIUS_KM = 6371;
+/** The sphere `distanceKm` measures on. */
+export const EARTH_RADIUS_KM = 6371;
 const SAME_SPOT_KM = 0.25;
 
 /** Great-circle distance between two points in degrees, by the haversine formula. */

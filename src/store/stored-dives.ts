@@ -4,6 +4,7 @@ import type { SiteContribution, StoredDive } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
 import { failOperation, readInBatches, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { ownValue } from "./value-readers";
 
 export const DIVE_NOT_FOUND_MESSAGE = "Dive not found in this browser.";
 
@@ -32,6 +33,12 @@ export async function listDives(): Promise<StoredDive[]> {
     }),
   );
   return dives.sort(compareDivesNewestFirst);
+}
+
+/** One stored dive by its id, normalised, or null when there is none: no need to read the whole logbook. */
+export async function getStoredDive(diveId: string): Promise<StoredDive | null> {
+  const record = await runStoreOperation("dives", "readonly", (tx) => requestResult(tx.objectStore("dives").get(diveId)));
+  return record ? normalizeStoredDive(record) : null;
 }
 
 /** Reads a stored dive inside the caller's transaction, normalised; aborts when it is missing. */
@@ -76,8 +83,8 @@ export async function writeSiteContribution(
     latitude,
     longitude,
     diveDate: dive.diveDate,
-    shearwaterDiveNumber: dive.sourceDiveNumbers.shearwater ?? null,
-    subsurfaceDiveNumber: dive.sourceDiveNumbers.subsurface ?? null,
+    shearwaterDiveNumber: ownValue(dive.sourceDiveNumbers, "shearwater") ?? null,
+    subsurfaceDiveNumber: ownValue(dive.sourceDiveNumbers, "subsurface") ?? null,
     createdAt: existing?.createdAt ?? stamp,
     updatedAt: stamp,
   };

@@ -37,3 +37,11 @@ export function trimmedOrNull(value: unknown): string | null {
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
 }
+
+/**
+ * The map's own value under `key`; undefined when the map lacks that own key. Maps keyed by
+ * file or record data are read this way, so a key never reaches a prototype's member.
+ */
+export function ownValue<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  return map != null && Object.hasOwn(map, key) ? map[key] : undefined;
+}

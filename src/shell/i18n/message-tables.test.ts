@@ -57,7 +57,7 @@ const nameInAllThree = [
   "eraseAllDataComplete", "updateSubsurfaceDescription", "subsurfacePassThroughNote", "catalogBrowserTitle",
   "catalogBrowserDescription", "supplementCatalogDescription", "sessionCatalogRemoved", "bleImportMoreHistoryHint",
   "bleImportFullWarning", "diveMapDescription", "noDivesToMapDescription", "unmappedDiveListDescription",
-  "siteCoordinateAuditDescription", "photoMetadataExportShareTitle",
+  "siteCoordinateAuditDescription", "photoMetadataExportShareTitle", "storageNewerVersion", "storageUpgradeBlocked",
 ];
 
 const nameInEnglishAndChinese = [
