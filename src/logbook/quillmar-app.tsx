@@ -274,9 +274,10 @@ export function QuillMarApp() {
   const closeDialog = useCallback(() => setBleOpen(false), []);
   const chooseFiles = useCallback(() => fileInput.current?.click(), []);
 
+  const reloadAll = useCallback(() => reloadLogbook(), [reloadLogbook]);
   const pickedFilesHost = useMemo<PickedFilesHost>(
-    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook: () => reloadLogbook(), applyImport }),
-    [reloadLogbook, applyImport],
+    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook: reloadAll, applyImport }),
+    [reloadAll, applyImport],
   );
   const onFilesPicked = (event: ChangeEvent<HTMLInputElement>) => {
     // Never rejects: every failure ends in the status line.
@@ -364,7 +365,7 @@ export function QuillMarApp() {
         data-testid="dive-log-input"
         onChange={onFilesPicked}
       />
-      {bleOpen && !guideOpen && <BleImportPanel t={t} onClose={closeDialog} onImported={reloadLogbook} />}
+      {bleOpen && !guideOpen && <BleImportPanel t={t} onClose={closeDialog} onImported={reloadAll} />}
       <main className={detailShown ? "logbook-page logbook-detail-shown" : "logbook-page"}>
         {guideOpen ? (
           <ImportGuide busy={busy} onChooseFiles={chooseFiles} t={t} />

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, renderHook } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { normalizeStoredDive, type StoredDive } from "../store/dive-model";
@@ -36,9 +36,10 @@ function open() {
   return { hook, shown };
 }
 
-async function finishRead(at: number, dives: StoredDive[]) {
-  tab.reads[at]!(dives);
-  await settle();
+/** Finishes a read, and waits until what follows from it can be seen. */
+async function finishRead(at: number, dives: StoredDive[], then: () => void) {
+  act(() => tab.reads[at]!(dives));
+  await waitFor(then);
 }
 
 beforeEach(() => {
@@ -56,42 +57,39 @@ describe("useLogbookData", () => {
     await settle();
     // One reload in flight; the messages meanwhile ask for one more after it.
     expect(tab.reads).toHaveLength(1);
-    await finishRead(0, [dive("a")]);
+    await finishRead(0, [dive("a")], () => expect(tab.reads).toHaveLength(2));
     expect(shown.map((entry) => entry.ids)).toEqual([["a"]]);
-    expect(tab.reads).toHaveLength(2);
     act(() => tab.onMessage!());
-    await finishRead(1, [dive("a"), dive("b")]);
-    await finishRead(2, [dive("a"), dive("b"), dive("c")]);
+    await finishRead(1, [dive("a"), dive("b")], () => expect(tab.reads).toHaveLength(3));
+    await finishRead(2, [dive("a"), dive("b"), dive("c")], () => expect(shown).toHaveLength(3));
     expect(shown.map((entry) => entry.ids)).toEqual([["a"], ["a", "b"], ["a", "b", "c"]]);
+    await settle();
     expect(tab.reads).toHaveLength(3);
   });
 
   it("lets this tab's newer load win, then reads again for the message it overtook", async () => {
     const { hook, shown } = open();
     act(() => tab.onMessage!());
-    await settle();
+    await waitFor(() => expect(tab.reads).toHaveLength(1));
     let reloaded = false;
     act(() => void hook.result.current.reloadLogbook("b").then(() => (reloaded = true)));
-    await settle();
-    await finishRead(1, [dive("a"), dive("b")]);
-    expect(reloaded).toBe(true);
-    await finishRead(0, [dive("a")]);
+    await waitFor(() => expect(tab.reads).toHaveLength(2));
+    await finishRead(1, [dive("a"), dive("b")], () => expect(reloaded).toBe(true));
+    // The message's reload is dropped, and runs once more.
+    await finishRead(0, [dive("a")], () => expect(tab.reads).toHaveLength(3));
     expect(shown).toEqual([{ ids: ["a", "b"], selection: { kind: "dive", id: "b" } }]);
-    // The message's reload was dropped: it runs once more and shows.
-    expect(tab.reads).toHaveLength(3);
-    await finishRead(2, [dive("a"), dive("b"), dive("c")]);
+    await finishRead(2, [dive("a"), dive("b"), dive("c")], () => expect(shown).toHaveLength(2));
     expect(shown.at(-1)).toEqual({ ids: ["a", "b", "c"], selection: null });
   });
 
   it("hands the selection of an overtaken load to the reload that shows", async () => {
     const { hook, shown } = open();
     act(() => void hook.result.current.loadFromAddress());
-    await settle();
+    await waitFor(() => expect(tab.reads).toHaveLength(1));
     act(() => tab.onMessage!());
-    await settle();
-    await finishRead(0, [dive("a")]);
-    expect(shown).toEqual([]);
-    await finishRead(1, [dive("a"), dive("b")]);
+    await waitFor(() => expect(tab.reads).toHaveLength(2));
+    act(() => tab.reads[0]!([dive("a")]));
+    await finishRead(1, [dive("a"), dive("b")], () => expect(shown).toHaveLength(1));
     expect(shown).toEqual([{ ids: ["a", "b"], selection: { kind: "address" } }]);
   });
 });
