@@ -4,67 +4,18 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fixturePath } from "../src/test/fixtures";
 import { repoRoot, waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
+import { readLocalStore, recordStatusTexts, statusTexts } from "./logbook-page";
 
 const env = useBrowserAndSite();
 
 const shotsDir = path.join(repoRoot, "e2e", "screenshots");
 const UNAVAILABLE = "Dive-computer Bluetooth is available only in the Android app.";
 
-/** Every text the page's status lines showed, in order, even those that lasted a moment. */
-async function recordStatusTexts(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __statusTexts: string[] }).__statusTexts = seen;
-    const note = () => {
-      for (const element of document.querySelectorAll('[role="status"]')) {
-        const text = element.textContent ?? "";
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    };
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const statusTexts = (page: Page) => page.evaluate(() => (window as unknown as { __statusTexts: string[] }).__statusTexts);
-
 /** The stored dives' source ids, read straight from the local database. */
-function storedSourceIds(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("sourceRecords").objectStore("sourceRecords").getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as { sourceId: string }[]).map((record) => record.sourceId).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+const storedSourceIds = async (page: Page) =>
+  (await readLocalStore<{ sourceId: string }>(page, "sourceRecords")).map((record) => record.sourceId).sort();
 
-function countDives(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("dives").objectStore("dives").count();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result);
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+const countDives = async (page: Page) => (await readLocalStore(page, "dives")).length;
 
 async function openLogbook(context: BrowserContext, address = "/") {
   const page = await context.newPage();

@@ -1,12 +1,12 @@
 import { readdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
-import initSqlJs from "sql.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
 import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
+import { readLocalStore } from "./logbook-page";
+import { shearwaterCloudDatabase } from "./shearwater-cloud-database";
 
 let browser: Browser;
 
@@ -18,15 +18,34 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The built site, and a first visit to "/" that the installed worker now controls. */
+async function firstVisit() {
+  const site: Site = await startSite();
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const close = async () => {
+    await context.close();
+    await site.close();
+  };
+  try {
+    await page.goto(`${site.url}/`);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { site, page, errors, close };
+}
+
+/** The paths the worker's cache holds. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open("quillmar-shell-v18")).keys()).map((request) => new URL(request.url).pathname));
+
 describe("offline", () => {
   it("opens the start page, settings and the composer from the cache once the server is gone", async () => {
-    const site: Site = await startSite();
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
+    const { site, page, errors, close } = await firstVisit();
     try {
-      await page.goto(`${site.url}/`);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
       const cacheNames = await page.evaluate(() => caches.keys());
       expect(cacheNames).toEqual(["quillmar-shell-v18"]);
 
@@ -63,17 +82,14 @@ describe("offline", () => {
       expect(await page.locator(".catalog-row").count()).toBe(builtInSiteCatalog.sites.length);
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
-      await site.close();
+      await close();
     }
   });
 });
 
 describe("font slices offline", () => {
   it("are not precached, are stored on first use, and load from the cache once the server is gone", async () => {
-    const site: Site = await startSite();
-    const context = await newContext(browser);
-    const page = await context.newPage();
+    const { site, page, close } = await firstVisit();
     const slice = "/fonts/inter/inter-latin-700-normal.woff2";
     const loadSlice = (path: string) =>
       page.evaluate(async (url) => {
@@ -85,10 +101,7 @@ describe("font slices offline", () => {
       }, path);
     const stored = (path: string) => page.evaluate(async (url) => (await caches.match(url)) !== undefined, path);
     try {
-      await page.goto(`${site.url}/`);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
-      const cache = await page.evaluate(async () => (await (await caches.open("quillmar-shell-v18")).keys()).map((request) => request.url));
-      expect(cache.filter((url) => new URL(url).pathname.startsWith("/fonts/"))).toEqual([]);
+      expect((await cachedPaths(page)).filter((sitePath) => sitePath.startsWith("/fonts/"))).toEqual([]);
 
       expect(await loadSlice(slice)).toBe("loaded");
       expect(await stored(slice)).toBe(true);
@@ -98,24 +111,17 @@ describe("font slices offline", () => {
       expect(await loadSlice(slice)).toBe("loaded");
       expect(await loadSlice("/fonts/inter/inter-latin-600-normal.woff2")).toBe("error");
     } finally {
-      await context.close();
-      await site.close();
+      await close();
     }
   });
+});
 
-  it("imports every kind of log and the sample log offline, after a first visit that imported nothing", async () => {
-    const site: Site = await startSite();
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
+describe("importing offline", () => {
+  it("reads every kind of log and the sample log, after a first visit that imported nothing", async () => {
+    const { site, page, errors, close } = await firstVisit();
     try {
-      await page.goto(`${site.url}/`);
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
       // Every file of the bundle is kept, whether or not a page has asked for it yet.
-      const stored = await page.evaluate(async () => {
-        const keys = await (await caches.open("quillmar-shell-v18")).keys();
-        return keys.map((request) => new URL(request.url).pathname);
-      });
+      const stored = await cachedPaths(page);
       for (const name of readdirSync(path.join(distDir, "assets"))) expect(stored).toContain(`/assets/${name}`);
       expect(stored.some((sitePath) => sitePath.startsWith("/fonts/"))).toBe(false);
 
@@ -141,41 +147,11 @@ describe("font slices offline", () => {
       expect(sources).not.toContain("uddf:id:quillmar-sample-2030");
       expect(errors).toEqual([]);
     } finally {
-      await context.close();
-      await site.close();
+      await close();
     }
   });
 });
 
-/** A small Shearwater Cloud database of one dive, made with the same SQLite engine. */
-async function shearwaterCloudDatabase(): Promise<Buffer> {
-  const SQL = await initSqlJs({ locateFile: () => createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm") });
-  const db = new SQL.Database();
-  try {
-    db.run("CREATE TABLE dive_details (DiveId TEXT, DiveDate TEXT, Depth TEXT, DiveLengthTime TEXT, Site TEXT)");
-    db.run("INSERT INTO dive_details VALUES (?, ?, ?, ?, ?)", ["7001", "2024-03-09 10:20:00", "21.5", "2700", "Blue Corner"]);
-    return Buffer.from(db.export());
-  } finally {
-    db.close();
-  }
-}
-
-/** The stored source records as "source:sourceId", read straight from the local database. */
-function storedSources(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("quillmar-local");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction("sourceRecords").objectStore("sourceRecords").getAll();
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as { source: string; sourceId: string }[]).map((r) => `${r.source}:${r.sourceId}`).sort());
-          };
-          request.onerror = () => reject(request.error);
-        };
-      }),
-  );
-}
+/** The stored source records as "source:sourceId". */
+const storedSources = async (page: Page) =>
+  (await readLocalStore<{ source: string; sourceId: string }>(page, "sourceRecords")).map((r) => `${r.source}:${r.sourceId}`).sort();

@@ -34,6 +34,7 @@ describe("origin build settings", () => {
     expect(readBuildSettings({ QUILLMAR_API_ORIGIN: "https://a.example/" })).toEqual({
       apiOrigin: "https://a.example",
       webOrigin: "",
+      frameOrigins: [],
       previewApkUrl: "",
       fdroidPageUrl: "",
       sourceRepositoryUrl: "",

@@ -42,6 +42,21 @@ export function checkOriginSetting(variable: string, raw: string | undefined, ne
   return url.origin;
 }
 
+/**
+ * Environment variable of the origins whose pages the site may show in a frame, separated
+ * by blanks or commas; none by default, so the security policy allows no frame at all.
+ */
+export const FRAME_ORIGINS_VARIABLE = "QUILLMAR_FRAME_ORIGINS";
+
+/** The https origins of a list setting, each checked like a single origin; blank gives none. */
+export function checkOriginListSetting(variable: string, raw: string | undefined): string[] {
+  const origins = (raw ?? "")
+    .split(/[\s,]+/)
+    .filter((part) => part !== "")
+    .map((part) => checkOriginSetting(variable, part, true));
+  return [...new Set(origins)];
+}
+
 /** Environment variables of the outward links that the About and Android pages offer. */
 export const LINK_VARIABLES = {
   previewApkUrl: "VITE_QUILLMAR_PREVIEW_APK_URL",
@@ -73,6 +88,8 @@ export interface BuildSettings {
   apiOrigin: string;
   /** "" when the default product origin applies. */
   webOrigin: string;
+  /** The origins the site may frame; empty for none. */
+  frameOrigins: string[];
   /** Each "" when the page's default link applies. */
   previewApkUrl: string;
   fdroidPageUrl: string;
@@ -83,6 +100,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return {
     apiOrigin: checkOriginSetting(API_ORIGIN_VARIABLE, env[API_ORIGIN_VARIABLE]),
     webOrigin: checkOriginSetting(WEB_ORIGIN_VARIABLE, env[WEB_ORIGIN_VARIABLE], true),
+    frameOrigins: checkOriginListSetting(FRAME_ORIGINS_VARIABLE, env[FRAME_ORIGINS_VARIABLE]),
     previewApkUrl: checkLinkSetting(LINK_VARIABLES.previewApkUrl, env[LINK_VARIABLES.previewApkUrl]),
     fdroidPageUrl: checkLinkSetting(LINK_VARIABLES.fdroidPageUrl, env[LINK_VARIABLES.fdroidPageUrl]),
     sourceRepositoryUrl: checkLinkSetting(LINK_VARIABLES.sourceRepositoryUrl, env[LINK_VARIABLES.sourceRepositoryUrl]),

@@ -1,7 +1,8 @@
 // Builds the site into dist/: the client bundle, a server bundle of the same route
 // table, then one prerendered document per route plus the bare 404 document, the
-// drawn pictures, the composer's font slices, the offline worker, and checks that the
-// worker's files all exist and that the route documents are as they must be.
+// drawn pictures, the composer's font slices, the offline worker, the headers file with
+// the security policy, and checks that the worker's files all exist and that the route
+// documents are as they must be.
 import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
@@ -74,6 +75,12 @@ async function copyComposerFonts() {
   await copy(root, distDir);
 }
 
+/** The security policy needs the finished documents: it hashes their inline scripts. */
+async function writeSiteHeaders() {
+  const { writeSiteHeaders: write } = await buildStep("scripts/content-security-policy.ts");
+  await write(root, distDir);
+}
+
 async function checkPrecachedFiles(buildFiles) {
   const { checkPrecachedFiles: check } = await buildStep("scripts/site-files.ts");
   await check(distDir, buildFiles);
@@ -92,6 +99,7 @@ async function main() {
   await buildServiceWorker(buildFiles);
   await prerender({ root, distDir, serverEntry: path.join(ssrOut, "entry-server.mjs") });
   await rm(ssrOut, { recursive: true, force: true });
+  await writeSiteHeaders();
   await checkPrecachedFiles(buildFiles);
   await checkRouteDocuments(buildFiles);
 }

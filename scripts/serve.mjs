@@ -1,7 +1,9 @@
 // Static server for the built site: "/x" and "/x.html" both answer the route
-// document without a redirect, and anything else not found gets 404.html.
+// document without a redirect, and anything else not found gets 404.html. Every answer
+// carries the headers that the site's _headers file gives its path, as the static host
+// sends them, so that what runs here runs under the same security policy.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,26 +57,82 @@ export async function resolveRequestFile(root, requestPath) {
   return null;
 }
 
-function send(res, status, file, method) {
+/**
+ * The rules of a _headers file: a line with a path pattern ("*" stands for any run of
+ * characters), then its header lines, each indented and "Name: value".
+ */
+export function parseHeadersFile(text) {
+  const rules = [];
+  let rule = null;
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (trimmed === "" || trimmed.startsWith("#")) continue;
+    if (!/^\s/.test(line)) {
+      rule = { pattern: trimmed, headers: [] };
+      rules.push(rule);
+      continue;
+    }
+    const colon = trimmed.indexOf(":");
+    if (rule && colon > 0) rule.headers.push([trimmed.slice(0, colon).trim(), trimmed.slice(colon + 1).trim()]);
+  }
+  return rules;
+}
+
+function matchesPattern(pattern, pathname) {
+  const parts = pattern.split("*");
+  if (parts.length === 1) return pattern === pathname;
+  const first = parts[0] ?? "";
+  const last = parts[parts.length - 1] ?? "";
+  if (!pathname.startsWith(first) || !pathname.endsWith(last) || pathname.length < first.length + last.length) return false;
+  let at = first.length;
+  for (const middle of parts.slice(1, -1)) {
+    const found = pathname.indexOf(middle, at);
+    if (found === -1 || found + middle.length > pathname.length - last.length) return false;
+    at = found + middle.length;
+  }
+  return true;
+}
+
+/** Every header the rules give a request path, in the file's order; a later rule wins a name. */
+export function headersForPath(rules, pathname) {
+  const headers = {};
+  for (const rule of rules) {
+    if (matchesPattern(rule.pattern, pathname)) for (const [name, value] of rule.headers) headers[name] = value;
+  }
+  return headers;
+}
+
+async function readHeaderRules(root) {
+  try {
+    return parseHeadersFile(await readFile(path.join(root, "_headers"), "utf8"));
+  } catch {
+    // A site without a _headers file gets none.
+    return [];
+  }
+}
+
+function send(res, status, file, method, extraHeaders) {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-cache" });
+  res.writeHead(status, { "Content-Type": type, "Cache-Control": "no-cache", ...extraHeaders });
   if (method === "HEAD") return res.end();
   createReadStream(file).on("error", () => res.destroy()).pipe(res);
 }
 
-export function startStaticServer({ root, port = 4173, host = "localhost" } = {}) {
+export async function startStaticServer({ root, port = 4173, host = "localhost" } = {}) {
   const siteRoot = path.resolve(root);
+  const headerRules = await readHeaderRules(siteRoot);
   const server = createServer(async (req, res) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
     const url = new URL(req.url ?? "/", "http://localhost");
+    const extraHeaders = headersForPath(headerRules, url.pathname);
     const file = await resolveRequestFile(siteRoot, url.pathname);
-    if (file) return send(res, 200, file, req.method);
+    if (file) return send(res, 200, file, req.method, extraHeaders);
     const notFound = path.join(siteRoot, "404.html");
-    if (await isFile(notFound)) return send(res, 404, notFound, req.method);
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not Found");
+    if (await isFile(notFound)) return send(res, 404, notFound, req.method, extraHeaders);
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...extraHeaders }).end("Not Found");
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);

@@ -3,12 +3,12 @@
 // the computer's sync checkpoint moves only after a download that ended normally.
 import {
   diveComputerBluetooth,
-  DIVE_COMPUTER_UNAVAILABLE_MESSAGE,
   type DiveCapturedEvent,
   type DiveComputerBluetooth,
   type DownloadDivesRequest,
   type DownloadDivesResult,
 } from "../shell/dive-computer-bluetooth";
+import { CodedError, failureTexts } from "../store/coded-error";
 import type { BleImportBatch } from "../store/imported-dive";
 import { saveBleDownload, type BleImportResult } from "../store/import-dives";
 import { getDeviceCheckpoint } from "../store/preferences";
@@ -21,8 +21,8 @@ import {
   normalizeFingerprint,
 } from "./ble-dive-records";
 
-export const INCREMENTAL_NEEDS_DEVICE_MESSAGE = "New-since-last-sync needs a known device serial and product name.";
-export const NO_CHECKPOINT_MESSAGE = "No sync checkpoint for this computer yet. Download history first.";
+export const INCREMENTAL_NEEDS_DEVICE_MESSAGE = failureTexts.incrementalDownloadNeedsDevice;
+export const NO_CHECKPOINT_MESSAGE = failureTexts.noSyncCheckpoint;
 
 export type BleDownloadIntent = "history" | "incremental";
 
@@ -132,16 +132,16 @@ export async function downloadShearwaterDives(
 ): Promise<BleDownloadSummary> {
   const deps: BleDownloadDependencies = { ...defaultDependencies, ...dependencies };
   const { bluetooth } = deps;
-  if (!bluetooth.isAvailable()) throw new Error(DIVE_COMPUTER_UNAVAILABLE_MESSAGE);
+  if (!bluetooth.isAvailable()) throw new CodedError("diveComputerUnavailable");
 
   const plugin: DownloadDivesRequest = { limit: downloadLimit(request.quantity ?? DEFAULT_DOWNLOAD_QUANTITY) };
   if (request.intent === "incremental") {
     const descriptor = trimmed(request.deviceDescriptorHint);
     const serial = trimmed(request.serialHexHint).toUpperCase();
-    if (descriptor === "" || serial === "") throw new Error(INCREMENTAL_NEEDS_DEVICE_MESSAGE);
+    if (descriptor === "" || serial === "") throw new CodedError("incrementalDownloadNeedsDevice");
     const checkpoint = await deps.getDeviceCheckpoint(deviceCheckpointKey(descriptor, serial));
     const fingerprint = checkpoint?.fingerprintHex;
-    if (typeof fingerprint !== "string" || fingerprint.trim() === "") throw new Error(NO_CHECKPOINT_MESSAGE);
+    if (typeof fingerprint !== "string" || fingerprint.trim() === "") throw new CodedError("noSyncCheckpoint");
     plugin.fingerprintHex = fingerprint;
     plugin.limit = 0;
   }

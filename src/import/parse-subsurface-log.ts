@@ -8,7 +8,14 @@ import type { ImportedDive } from "../store/imported-dive";
 import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, MAX_TANK_SLOTS, numberText, tankPressureRange, type TankPressureRange } from "./reader-helpers";
+import {
+  categoryFromDiveMode,
+  MAX_TANK_SLOTS,
+  numberText,
+  tankPressureRange,
+  withStatedTankPressures,
+  type TankPressureRange,
+} from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
@@ -155,36 +162,32 @@ function tankUsage(use: string | null): TankUsage {
 }
 
 /**
- * The dive's tanks in cylinder order and its pressure lists by slot: a tank's start and end
- * come from the samples where they read that tank, else from the cylinder itself, which is
- * where logs without pressure sensors keep them.
+ * The dive's tanks in cylinder order, and its pressure lists by slot with each cylinder's
+ * own start and end where the samples never read that tank.
  */
 function readTanks(cylinders: readonly Element[], samples: TankPressureRange): { tanks: DiveTank[]; pressures: TankPressureRange } {
-  const start = [...samples.start];
-  const end = [...samples.end];
-  const tanks = cylinders.slice(0, MAX_TANK_SLOTS).map((cylinder, index): DiveTank => {
-    if (start[index] == null && end[index] == null) {
-      const cylinderStart = positiveOrNull(parsePressure(cylinder.getAttribute("start")));
-      const cylinderEnd = positiveOrNull(parsePressure(cylinder.getAttribute("end")));
-      if (cylinderStart !== null || cylinderEnd !== null) {
-        while (start.length <= index) start.push(null);
-        while (end.length <= index) end.push(null);
-        start[index] = cylinderStart;
-        end[index] = cylinderEnd;
-      }
-    }
+  const kept = cylinders.slice(0, MAX_TANK_SLOTS);
+  const pressures = withStatedTankPressures(
+    samples,
+    kept.map((cylinder, slot) => ({
+      slot,
+      start: positiveOrNull(parsePressure(cylinder.getAttribute("start"))),
+      end: positiveOrNull(parsePressure(cylinder.getAttribute("end"))),
+    })),
+  );
+  const tanks = kept.map((cylinder, index): DiveTank => {
     const size = CYLINDER_SIZE.exec(cylinder.getAttribute("size")?.trim() ?? "");
     return {
       index,
       gasMixIndex: index,
       volumeL: positiveOrNull(size ? Number(size[1]) : null),
       workPressureBar: positiveOrNull(parsePressure(cylinder.getAttribute("workpressure"))),
-      startPressureBar: positiveOrNull(start[index] ?? null),
-      endPressureBar: positiveOrNull(end[index] ?? null),
+      startPressureBar: positiveOrNull(pressures.start[index] ?? null),
+      endPressureBar: positiveOrNull(pressures.end[index] ?? null),
       usage: tankUsage(cylinder.getAttribute("use")),
     };
   });
-  return { tanks, pressures: { start, end } };
+  return { tanks, pressures };
 }
 
 /** A cylinder's gas in percent; a cylinder that names none is air. */
@@ -355,14 +358,14 @@ function readLog(root: Element): DiveLogReading<Element> {
 
 /**
  * The source id of every dive element of a Subsurface document, in document order, as the
- * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of an
- * earlier dive of the document at another time (neither a start within five minutes of it
- * nor a span that overlaps its own). Such a dive's id is qualified: the plain id, "@", and
- * the dive's start as the reader stores it (date and time padded, "YYYY-MM-DD HH:MM:SS"),
- * such as "01234567:76543210@2014-04-02 10:00:00". The import qualifies a record the same
- * way when a stored dive of another time already holds its plain id, so a dive may be
- * stored under its qualified id even when its own file repeats nothing: look a dive up by
- * its qualified id first, then by the plain one.
+ * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of the
+ * first dive of the document holding it, at another time (neither a start within five
+ * minutes of that dive's nor a span overlapping its span). Such a dive's id is qualified:
+ * the plain id, "@", and the dive's start as the reader stores it (date and time padded,
+ * "YYYY-MM-DD HH:MM:SS"), such as "01234567:76543210@2014-04-02 10:00:00". The import
+ * qualifies a record the same way when a stored dive of another time already holds its
+ * plain id, so a dive may be stored under its qualified id even when its own file repeats
+ * nothing: look a dive up by its qualified id first, then by the plain one.
  */
 export function subsurfaceDiveSourceIds(document: Document): Map<Element, string> {
   const ids = new Map<Element, string>();

@@ -94,6 +94,9 @@ describe("readFitDive on real files", () => {
     // session timer (3966 s) includes the minutes at the surface.
     expect(reference).toContain("duration='61:10 min'");
     expect(dive.durationSeconds).toBe(3660);
+    // The reference writes the UTC wall time of the same instant.
+    expect(reference).toContain("date='2026-05-15' time='10:40:49'");
+    expect(Date.parse(dive.timeProvenance.original!)).toBe(Date.parse("2026-05-15T10:40:49Z"));
     // Whole degrees in the records; the reference's 25.07 °C rounds to the same.
     expect(dive.waterTemperatureC).toBe(25);
     expect(dive).toMatchObject({

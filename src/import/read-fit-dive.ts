@@ -242,6 +242,9 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
   }
   const samples: DiveSample[] = [];
   let nextUpdate = 0;
+  // Samples between two tank updates share one list of readings (nothing changes a sample's
+  // list), so that memory follows the updates rather than records times sensors.
+  let readings: number[] | null = null;
   for (const record of part.records) {
     const time = instantField(record, "timestamp");
     if (time) {
@@ -250,7 +253,10 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
         const update = updates[nextUpdate];
         if (!update || update.time > recordTime) break;
         const slot = slotOf.get(update.sensor);
-        if (slot !== undefined && update.pressure !== null) current[slot] = update.pressure;
+        if (slot !== undefined && update.pressure !== null && !Object.is(current[slot], update.pressure)) {
+          current[slot] = update.pressure;
+          readings = null;
+        }
       }
     }
     const depthM = numberField(record, "depth");
@@ -262,7 +268,8 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
         ? (decoderElapsed ?? sinceStart)
         : (sinceStart ?? (decoderElapsed === null ? null : decoderElapsed - firstElapsed));
     if (elapsedSeconds === null) continue;
-    const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: [...current] };
+    readings ??= [...current];
+    const sample: DiveSample = { elapsedSeconds, depthM, pressuresBar: readings };
     const temperature = numberField(record, "temperature");
     if (temperature !== null) sample.temperatureC = temperature;
     const ndl = numberField(record, "ndl_time");

@@ -41,6 +41,12 @@ describe("readUddfLog on a real export", () => {
     // The profile runs on at the surface past the stated 4674 s; the profile's end is the duration.
     expect(reference.durationSeconds).toBe(4674);
     expect(dive.durationSeconds).toBe(4970);
+    // No pressure sensor: the tanks' begin and end stand in the tank data (pascal, cubic metres).
+    expect(dive.tankPressuresStartBar).toEqual([185, 190, 207]);
+    expect(dive.tankPressuresStartBar).toEqual(reference.tankPressuresStartBar);
+    expect(dive.tankPressuresEndBar).toEqual(reference.tankPressuresEndBar);
+    expect(dive.tanks?.map((tank) => tank.volumeL)).toEqual(reference.tanks?.map((tank) => tank.volumeL));
+    expect(dive.tanks?.map((tank) => tank.gasMixIndex)).toEqual([0, null, null]);
 
     expect(dive).toMatchObject({
       sourceId: "id:testid3",
@@ -185,6 +191,31 @@ describe("readUddfLog on hand-made files", () => {
     expect(dive.samples[255]?.pressuresBar[255]).toBe(200);
     expect(dive.samples[256]?.pressuresBar.every(Number.isNaN)).toBe(true);
     expect(dive.tankPressuresStartBar).toHaveLength(256);
+  });
+
+  it("reads tanks from the tank data, the waypoints' readings winning for the tank they name", () => {
+    const dive = onlyDive(
+      uddf(
+        `<dive>
+          <tankdata id="back"><link ref="air"/><tankvolume>0.012</tankvolume><tankpressurebegin>20000000</tankpressurebegin><tankpressureend>5000000</tankpressureend></tankdata>
+          <tankdata id="stage"><tankvolume>7</tankvolume><tankpressurebegin>200</tankpressurebegin><tankpressureend>150</tankpressureend></tankdata>
+          <tankdata id="empty"/>
+          ${waypoint(0, 1, '<tankpressure ref="stage">210</tankpressure><switchmix ref="air"/>')}${waypoint(60, 10, '<tankpressure ref="stage">180</tankpressure>')}
+        </dive>`,
+        '<gasdefinitions><mix id="air"><o2>0.21</o2></mix></gasdefinitions>',
+      ),
+    );
+    // "stage" is the slot the waypoints read; "back" and "empty" follow it.
+    expect(dive.tankPressuresStartBar).toEqual([210, 200]);
+    expect(dive.tankPressuresEndBar).toEqual([180, 50]);
+    expect(dive.tanks).toEqual([
+      { index: 0, gasMixIndex: null, volumeL: 7, workPressureBar: null, startPressureBar: 210, endPressureBar: 180, usage: "none" },
+      { index: 1, gasMixIndex: 0, volumeL: 12, workPressureBar: null, startPressureBar: 200, endPressureBar: 50, usage: "none" },
+      { index: 2, gasMixIndex: null, volumeL: null, workPressureBar: null, startPressureBar: null, endPressureBar: null, usage: "none" },
+    ]);
+    // Without references, tanks take their places; bar and litres are read as they are.
+    const plain = onlyDive(uddf(`<dive><tankdata><tankvolume>11.1</tankvolume><tankpressurebegin>207</tankpressurebegin></tankdata>${waypoint(0, 3)}</dive>`));
+    expect(plain).toMatchObject({ tankPressuresStartBar: [207], tankPressuresEndBar: [null], tanks: [{ index: 0, volumeL: 11.1 }] });
   });
 
   it("reads legacy depth samples, and takes the figures from the profile", () => {

@@ -4,12 +4,19 @@
 // apart by size.
 import { CodedError } from "../store/coded-error";
 import { diveSourceId } from "../store/dive-identity";
-import type { DiveSample } from "../store/dive-model";
+import type { DiveSample, DiveTank } from "../store/dive-model";
 import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
 import { decimalNumberOrNull } from "../store/value-readers";
-import { categoryFromDiveMode, fractionOrPercent, MAX_TANK_SLOTS, numberText, tankPressureRange } from "./reader-helpers";
+import {
+  categoryFromDiveMode,
+  fractionOrPercent,
+  MAX_TANK_SLOTS,
+  numberText,
+  tankPressureRange,
+  withStatedTankPressures,
+} from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
 import { elementText, lowerLocalName, parseXmlDocument, walkElementsBelow } from "./xml-document";
@@ -64,6 +71,8 @@ function pascalRule(value: number | null): number {
   if (value === null || !Number.isFinite(value)) return Number.NaN;
   return value > 2000 ? value / 100_000 : value;
 }
+
+const positiveOrNull = (value: number | null | undefined) => (typeof value === "number" && value > 0 ? value : null);
 
 function numberOf(element: Element | null | undefined): number | null {
   return decimalNumberOrNull(elementText(element));
@@ -134,12 +143,13 @@ interface DiveParts {
   waypoints: Element[];
   tankPressures: Element[];
   switchMixes: Element[];
+  tankData: Element[];
   firstSamples: Element | null;
 }
 
 // One walk over the dive's subtree gathers everything the dive's fields need.
 function collectDiveParts(dive: Element): DiveParts {
-  const parts: DiveParts = { first: new Map(), waypoints: [], tankPressures: [], switchMixes: [], firstSamples: null };
+  const parts: DiveParts = { first: new Map(), waypoints: [], tankPressures: [], switchMixes: [], tankData: [], firstSamples: null };
   walkElementsBelow(dive, (element) => {
     const name = lowerLocalName(element);
     switch (name) {
@@ -152,6 +162,9 @@ function collectDiveParts(dive: Element): DiveParts {
       case "switchmix":
         parts.switchMixes.push(element);
         break;
+      case "tankdata":
+        parts.tankData.push(element);
+        break;
       case "samples":
         parts.firstSamples ??= element;
         break;
@@ -162,7 +175,8 @@ function collectDiveParts(dive: Element): DiveParts {
   return parts;
 }
 
-function waypointSamples(parts: DiveParts): DiveSample[] {
+/** The slot of each tank the readings name, in order of first appearance. */
+function tankSlots(parts: DiveParts): Map<string, number> {
   // Every sample carries every slot, so the slots are capped (readings past the cap dropped).
   const slotOf = new Map<string, number>();
   for (const tankPressure of parts.tankPressures) {
@@ -170,6 +184,11 @@ function waypointSamples(parts: DiveParts): DiveSample[] {
     const reference = tankReference(tankPressure);
     if (reference !== null && !slotOf.has(reference)) slotOf.set(reference, slotOf.size);
   }
+  return slotOf;
+}
+
+function waypointSamples(parts: DiveParts): DiveSample[] {
+  const slotOf = tankSlots(parts);
   const readings = parts.waypoints.map(readWaypoint);
   let slots = slotOf.size;
   for (const reading of readings) slots = Math.max(slots, Math.min(reading.tankPressures.length, MAX_TANK_SLOTS));
@@ -247,17 +266,70 @@ function mixGas(mix: Element): GasMix {
   return { oxygenPercent, heliumPercent, label: gasLabel(oxygenPercent, heliumPercent) };
 }
 
-function gasMixesOf(dive: Element, switchMixes: readonly Element[], index: UddfIdIndex): GasMix[] {
+/** The mix elements of the dive's gases, each once, in order of first appearance. */
+function gasMixElements(dive: Element, switchMixes: readonly Element[], index: UddfIdIndex): Element[] {
   const mixes =
     switchMixes.length > 0
       ? switchMixes.map((switchMix) => resolveUddfRef(switchMix, index) ?? switchMix)
       : gasDefinitionMixes(dive.ownerDocument);
-  return [...new Set(mixes)].map(mixGas);
+  return [...new Set(mixes)];
 }
 
 /** The dive's gases: those its mix switches name, else every mix the document defines. */
 export function readUddfGasMixes(dive: Element, index: UddfIdIndex): GasMix[] {
-  return gasMixesOf(dive, collectDiveParts(dive).switchMixes, index);
+  return gasMixElements(dive, collectDiveParts(dive).switchMixes, index).map(mixGas);
+}
+
+/** A tank volume: UDDF's cubic metres below 1, else litres as some programs write them. */
+function litres(value: number | null): number | null {
+  if (value === null || value <= 0) return null;
+  return value < 1 ? value * 1000 : value;
+}
+
+const statedPressure = (element: Element | undefined) => {
+  const bar = pascalRule(numberOf(element));
+  return Number.isFinite(bar) && bar > 0 ? bar : null;
+};
+
+/**
+ * The dive's tanks from its tank data, and its pressure lists with each tank's stated begin
+ * and end where the waypoints never read that tank. A tank takes the slot that the
+ * waypoints' readings name it by; the others follow those slots in tank-data order, or,
+ * when no reading names a tank, take their place among the tank data.
+ */
+function readTanks(parts: DiveParts, samples: readonly DiveSample[], mixes: readonly Element[], index: UddfIdIndex) {
+  const slotOf = tankSlots(parts);
+  let nextSlot = slotOf.size;
+  const stated = parts.tankData.slice(0, MAX_TANK_SLOTS).map((tank, position) => {
+    const fields = firstElementsBelow(tank, ["tankvolume", "tankpressurebegin", "tankpressureend"]);
+    let mix: Element | null = null;
+    for (let child = tank.firstElementChild; child && !mix; child = child.nextElementSibling) {
+      const target = lowerLocalName(child) === "link" ? resolveUddfRef(child, index) : null;
+      if (target && lowerLocalName(target) === "mix") mix = target;
+    }
+    const gasMixIndex = mix ? mixes.indexOf(mix) : -1;
+    return {
+      slot: slotOf.size === 0 ? position : (slotOf.get(tank.getAttribute("id") ?? "") ?? nextSlot++),
+      start: statedPressure(fields.get("tankpressurebegin")),
+      end: statedPressure(fields.get("tankpressureend")),
+      volumeL: litres(numberOf(fields.get("tankvolume"))),
+      gasMixIndex: gasMixIndex >= 0 ? gasMixIndex : null,
+    };
+  });
+  const pressures = withStatedTankPressures(tankPressureRange(samples), stated);
+  // In slot order, as the pressure lists hold them.
+  const tanks = [...stated].sort((a, b) => a.slot - b.slot).map(
+    (tank): DiveTank => ({
+      index: tank.slot,
+      gasMixIndex: tank.gasMixIndex,
+      volumeL: tank.volumeL,
+      workPressureBar: null,
+      startPressureBar: positiveOrNull(pressures.start[tank.slot]),
+      endPressureBar: positiveOrNull(pressures.end[tank.slot]),
+      usage: "none",
+    }),
+  );
+  return { tanks, pressures };
 }
 
 interface UddfSite {
@@ -352,7 +424,8 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
     samples,
   });
   const diveDate = uddfDiveDate(start);
-  const tanks = tankPressureRange(samples);
+  const mixes = gasMixElements(dive, parts.switchMixes, index);
+  const { tanks, pressures } = readTanks(parts, samples, mixes, index);
 
   return {
     id: `uddf:${sourceId}`,
@@ -382,11 +455,12 @@ export function readUddfDive(dive: Element, index: UddfIdIndex): ImportedDive {
     categorySource: category.source,
     maxDepthM,
     waterTemperatureC: minTemp,
-    gasMixes: gasMixesOf(dive, parts.switchMixes, index),
+    gasMixes: mixes.map(mixGas),
     computerModel,
     samples,
-    tankPressuresStartBar: tanks.start,
-    tankPressuresEndBar: tanks.end,
+    tankPressuresStartBar: pressures.start,
+    tankPressuresEndBar: pressures.end,
+    tanks,
   };
 }
 

@@ -72,6 +72,35 @@ export function tankPressureRange(samples: readonly DiveSample[]): TankPressureR
   return { start, end };
 }
 
+/** A tank's start and end pressure as its log states them beside the profile. */
+export interface StatedTankPressures {
+  slot: number;
+  start: number | null;
+  end: number | null;
+}
+
+/**
+ * The pressure lists with each stated tank filled in where the samples never read its slot:
+ * logs without pressure sensors keep the tank's start and end only there. Where the samples
+ * read a tank, their readings win.
+ */
+export function withStatedTankPressures(
+  range: TankPressureRange,
+  stated: readonly StatedTankPressures[],
+): TankPressureRange {
+  const start = [...range.start];
+  const end = [...range.end];
+  for (const tank of stated) {
+    if (tank.slot >= MAX_TANK_SLOTS || (tank.start === null && tank.end === null)) continue;
+    if (start[tank.slot] != null || end[tank.slot] != null) continue;
+    while (start.length <= tank.slot) start.push(null);
+    while (end.length <= tank.slot) end.push(null);
+    start[tank.slot] = tank.start;
+    end[tank.slot] = tank.end;
+  }
+  return { start, end };
+}
+
 /** A finite number as text, or null. */
 export function numberText(value: number | null): string | null {
   return value === null ? null : String(value);

@@ -3,7 +3,7 @@
 // Bluetooth connection.
 import type { PluginListenerHandle } from "@capacitor/core";
 import { useEffect, type Dispatch } from "react";
-import { DIVE_COMPUTER_UNAVAILABLE_MESSAGE, diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
+import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
 import type { BleImportEvent } from "./ble-import-state";
 
 const bluetooth = diveComputerBluetooth;
@@ -51,7 +51,7 @@ export function useDiveComputerEvents(dispatch: Dispatch<BleImportEvent>): void 
         detach(added);
         // Outside the Android app the bridge may refuse listeners; saying why beats a bare failure.
         if (active) {
-          const status = bluetooth.isAvailable() ? { key: "bleImportError" as const } : { text: DIVE_COMPUTER_UNAVAILABLE_MESSAGE };
+          const status = bluetooth.isAvailable() ? { key: "bleImportError" as const } : { key: "diveComputerUnavailable" as const };
           dispatch({ type: "statusShown", status });
         }
         return;

@@ -60,7 +60,9 @@ describe("the encrypted envelope", () => {
 
   it("refuses a damaged ciphertext as incorrect and an empty password as required", async () => {
     const envelope = await envelopeOf("text", "secret", { iterations: 100000 });
-    const damaged = { ...envelope, ciphertextBase64: `A${envelope.ciphertextBase64.slice(1)}` };
+    // Change the first character to another letter, so the damage is never a no-op.
+    const first = envelope.ciphertextBase64[0] === "A" ? "B" : "A";
+    const damaged = { ...envelope, ciphertextBase64: `${first}${envelope.ciphertextBase64.slice(1)}` };
     await expect(decryptBackupText(damaged, "secret")).rejects.toThrow("The password is incorrect or the encrypted backup is damaged.");
     await expect(decryptBackupText({ ...envelope, ciphertextBase64: "!" }, "secret")).rejects.toBeInstanceOf(BackupPasswordIncorrectError);
     await expect(decryptBackupText(envelope, "")).rejects.toBeInstanceOf(BackupPasswordRequiredError);

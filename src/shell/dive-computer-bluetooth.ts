@@ -1,9 +1,10 @@
 // The one way into the Android shell's DiveComputer plugin (Bluetooth download from
 // Shearwater computers). It only forwards; the logic lives in the plugin and the callers.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import { CodedError, failureTexts } from "../store/coded-error";
 
 export const DIVE_COMPUTER_PLUGIN_NAME = "DiveComputer";
-export const DIVE_COMPUTER_UNAVAILABLE_MESSAGE = "Dive-computer Bluetooth is available only in the Android app.";
+export const DIVE_COMPUTER_UNAVAILABLE_MESSAGE = failureTexts.diveComputerUnavailable;
 
 export interface DiveComputerCapabilities {
   /** True while a connection to a dive computer is open. */
@@ -130,7 +131,7 @@ function isAvailable(): boolean {
 
 // Async, so that an unavailable plugin fails the returned promise rather than the call.
 async function whenAvailable<T>(call: () => Promise<T>): Promise<T> {
-  if (!isAvailable()) throw new Error(DIVE_COMPUTER_UNAVAILABLE_MESSAGE);
+  if (!isAvailable()) throw new CodedError("diveComputerUnavailable");
   return call();
 }
 

@@ -16,6 +16,7 @@ import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { getSupplementaryCatalog } from "../store/preferences";
 import { formatShortestDecimal, formatSignedFixed } from "../store/units";
 import { builtInSiteCatalog } from "./built-in-site-catalog";
+import { useRowBudget } from "./use-row-budget";
 import { checkSiteCatalog, compareSiteText, siteContributionsToCatalog, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 
 interface CatalogPageTexts {
@@ -198,20 +199,6 @@ function downloadStatusText(status: DownloadStatus, t: TranslateFn): string {
   const detail = status.saved ? exportSavedMessage(status.result, t) : status.message;
   const head = t(status.saved ? "catalogDownloadSaved" : "catalogDownloadFailed");
   return detail ? `${head} ${detail}` : head;
-}
-
-/** Rows drawn in one go; a larger catalog fills in over the next frames, so no task runs long. */
-const ROWS_PER_FRAME = 1500;
-
-function useRowBudget(total: number, restartKey: unknown): number {
-  const [budget, setBudget] = useState({ key: restartKey, rows: ROWS_PER_FRAME });
-  const rows = budget.key === restartKey ? budget.rows : ROWS_PER_FRAME;
-  useEffect(() => {
-    if (rows >= total) return;
-    const frame = window.requestAnimationFrame(() => setBudget({ key: restartKey, rows: rows + ROWS_PER_FRAME }));
-    return () => window.cancelAnimationFrame(frame);
-  }, [rows, total, restartKey]);
-  return rows;
 }
 
 // The page ---------------------------------------------------------------------

@@ -3,11 +3,14 @@
 // centre, the chosen place's dives by site, the dives without a position, and the site check.
 import { CalendarDays, ChevronRight, Crosshair, LoaderCircle, MapPin, Minus, Plus, RotateCcw, X } from "lucide-react";
 import {
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
 } from "react";
@@ -55,6 +58,7 @@ import {
 } from "./dive-map-view";
 import { activeSiteCatalog, checkSiteCatalog, compareSiteText, loadBuiltInSiteCatalog, siteContributionsToCatalog, type DiveSiteCatalog } from "./dive-sites";
 import { formatMapDate, formatMapDateRange } from "./format-map-date";
+import { LINKS_PER_FRAME, useRowBudget } from "./use-row-budget";
 import { SiteCoordinateAudit, useSiteCoordinateAudit, type SiteAuditSource, type SiteAuditStatus } from "./site-coordinate-audit";
 
 export { clientToMapPoint, pointerDistance, pointerMidpoint, zoomViewAbout } from "./dive-map-view";
@@ -69,6 +73,8 @@ const PIN_RADIUS_ONE = 8.5;
 const HIT_RADIUS = 22;
 const COUNT_FONT_SIZE = 9;
 const DOT_RADIUS = 2.2;
+/** The style variable that scales marker bodies from screen pixels to map units. */
+const MARKER_SCALE = "--marker-scale";
 /** The map's width in pixels until the element has been measured. */
 const UNMEASURED_WIDTH = 1200;
 
@@ -145,16 +151,18 @@ const regionBesideTitle = (marker: MapMarker) => (marker.regionName && marker.re
 
 export interface DiveMapMarkerProps {
   marker: MapMarker;
-  pixelsPerUnit: number;
   selected: boolean;
   onChoose: (marker: MapMarker) => void;
 }
 
-export function DiveMapMarker({ marker, pixelsPerUnit, selected, onChoose }: DiveMapMarkerProps) {
+/**
+ * One marker, drawn in screen pixels: the map scales its body by the style variable
+ * MARKER_SCALE (one over the pixels per map unit), so a zoom redraws no marker.
+ */
+export const DiveMapMarker = memo(function DiveMapMarker({ marker, selected, onChoose }: DiveMapMarkerProps) {
   const { t } = useAppI18n();
   const place = placeText(marker, t);
   const several = marker.diveCount > 1;
-  const unit = 1 / pixelsPerUnit;
   const label = several ? t("diveMapMarkerLabel", { place, count: String(marker.diveCount) }) : t("diveMapMarkerLabelOne", { place });
   const onKeyDown = (event: KeyboardEvent<SVGGElement>) => {
     if (event.key !== "Enter" && event.key !== " ") return;
@@ -172,20 +180,22 @@ export function DiveMapMarker({ marker, pixelsPerUnit, selected, onChoose }: Div
       onKeyDown={onKeyDown}
     >
       <title>{place}</title>
-      <circle className="dive-map-hit" r={HIT_RADIUS * unit} />
-      <circle className="dive-map-pin" r={(several ? PIN_RADIUS_MANY : PIN_RADIUS_ONE) * unit} />
-      {several ? (
-        <text className="dive-map-count" fontSize={COUNT_FONT_SIZE * unit} y={COUNT_FONT_SIZE * 0.34 * unit} textAnchor="middle">
-          {marker.diveCount}
-        </text>
-      ) : (
-        <circle className="dive-map-dot" r={DOT_RADIUS * unit} />
-      )}
+      <g className="dive-map-marker-body">
+        <circle className="dive-map-hit" r={HIT_RADIUS} />
+        <circle className="dive-map-pin" r={several ? PIN_RADIUS_MANY : PIN_RADIUS_ONE} />
+        {several ? (
+          <text className="dive-map-count" fontSize={COUNT_FONT_SIZE} y={COUNT_FONT_SIZE * 0.34} textAnchor="middle">
+            {marker.diveCount}
+          </text>
+        ) : (
+          <circle className="dive-map-dot" r={DOT_RADIUS} />
+        )}
+      </g>
     </g>
   );
-}
+});
 
-export function MapDiveLink({ dive, language }: { dive: DiveMapSummary; language: UiLanguage }) {
+export const MapDiveLink = memo(function MapDiveLink({ dive, language }: { dive: DiveMapSummary; language: UiLanguage }) {
   const { t } = useAppI18n();
   return (
     <Link className="map-dive-link" href={`/?dive=${encodeURIComponent(dive.id)}`}>
@@ -196,7 +206,7 @@ export function MapDiveLink({ dive, language }: { dive: DiveMapSummary; language
       <ChevronRight aria-hidden="true" />
     </Link>
   );
-}
+});
 
 export interface MappedPlaceListProps {
   markers: readonly MapMarker[];
@@ -204,19 +214,20 @@ export interface MappedPlaceListProps {
   onSelect: (marker: MapMarker) => void;
 }
 
-export function MappedPlaceList({ markers, selectedId, onSelect }: MappedPlaceListProps) {
+export const MappedPlaceList = memo(function MappedPlaceList({ markers, selectedId, onSelect }: MappedPlaceListProps) {
   const { t } = useAppI18n();
   const list = useRef<HTMLUListElement>(null);
   const firstId = markers[0]?.id ?? null;
   useEffect(() => {
     if (list.current) list.current.scrollTop = 0;
   }, [firstId]);
+  const drawn = useRowBudget(markers.length, markers, LINKS_PER_FRAME);
   return (
     <div className="mapped-places">
       <h2>{t("mappedPlacesTitle")}</h2>
       <p className="map-hint">{t("mappedPlacesGroupingHint")}</p>
       <ul ref={list}>
-        {markers.map((marker) => {
+        {markers.slice(0, drawn).map((marker) => {
           const region = regionBesideTitle(marker);
           return (
             <li key={marker.id}>
@@ -233,7 +244,7 @@ export function MappedPlaceList({ markers, selectedId, onSelect }: MappedPlaceLi
       </ul>
     </div>
   );
-}
+});
 
 function CloseButton({ onClick }: { onClick: () => void }) {
   const { t } = useAppI18n();
@@ -245,11 +256,13 @@ function CloseButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-export function MapPlaceDetails({ marker, language, onClose }: { marker: MapMarker; language: UiLanguage; onClose: () => void }) {
+export const MapPlaceDetails = memo(function MapPlaceDetails({ marker, language, onClose }: { marker: MapMarker; language: UiLanguage; onClose: () => void }) {
   const { t } = useAppI18n();
   const region = regionBesideTitle(marker);
-  const groups = groupDivesBySiteName(marker.dives, t("unnamedDiveSite"));
+  const unnamed = t("unnamedDiveSite");
+  const groups = useMemo(() => groupDivesBySiteName(marker.dives, unnamed), [marker, unnamed]);
   const several = marker.diveCount > 1;
+  let rowsLeft = useRowBudget(marker.dives.length, marker, LINKS_PER_FRAME);
   return (
     <div className="map-place-details">
       <div className="map-panel-head">
@@ -271,29 +284,35 @@ export function MapPlaceDetails({ marker, language, onClose }: { marker: MapMark
         ) : null}
       </p>
       <h3>{marker.sites.length > 1 ? t("divesGroupedBySite") : t("divesAtThisPlace")}</h3>
-      {groups.map((group, index) => (
-        <section key={index} className="map-site-group">
-          {several ? (
-            <p className="map-site-group-head">
-              <strong>{group.name}</strong>
-              <span>{group.dives.length}</span>
-            </p>
-          ) : null}
-          <ul>
-            {group.dives.map((dive, diveIndex) => (
-              <li key={diveIndex}>
-                <MapDiveLink dive={dive} language={language} />
-              </li>
-            ))}
-          </ul>
-        </section>
-      ))}
+      {groups.map((group, index) => {
+        if (rowsLeft <= 0) return null;
+        const drawn = group.dives.slice(0, rowsLeft);
+        rowsLeft -= drawn.length;
+        return (
+          <section key={index} className="map-site-group">
+            {several ? (
+              <p className="map-site-group-head">
+                <strong>{group.name}</strong>
+                <span>{group.dives.length}</span>
+              </p>
+            ) : null}
+            <ul>
+              {drawn.map((dive, diveIndex) => (
+                <li key={diveIndex}>
+                  <MapDiveLink dive={dive} language={language} />
+                </li>
+              ))}
+            </ul>
+          </section>
+        );
+      })}
     </div>
   );
-}
+});
 
-export function UnmappedDiveList({ dives, language, onClose }: { dives: readonly DiveMapSummary[]; language: UiLanguage; onClose: () => void }) {
+export const UnmappedDiveList = memo(function UnmappedDiveList({ dives, language, onClose }: { dives: readonly DiveMapSummary[]; language: UiLanguage; onClose: () => void }) {
   const { t } = useAppI18n();
+  const drawn = useRowBudget(dives.length, dives, LINKS_PER_FRAME);
   return (
     <div className="unmapped-dives">
       <div className="map-panel-head">
@@ -305,7 +324,7 @@ export function UnmappedDiveList({ dives, language, onClose }: { dives: readonly
         <CloseButton onClick={onClose} />
       </div>
       <ul>
-        {dives.map((dive, index) => (
+        {dives.slice(0, drawn).map((dive, index) => (
           <li key={index}>
             <MapDiveLink dive={dive} language={language} />
           </li>
@@ -313,7 +332,7 @@ export function UnmappedDiveList({ dives, language, onClose }: { dives: readonly
       </ul>
     </div>
   );
-}
+});
 
 // Gestures -------------------------------------------------------------------------------
 
@@ -360,109 +379,111 @@ function release(element: Element, pointerId: number) {
 /** Pan, pinch and the press threshold on the map element; `setView` receives every new view. */
 function useMapGestures(getView: () => MapView, setView: (view: MapView) => void) {
   const gesture = useRef<Gesture>({ pointers: new Map(), pan: null, pinch: null, dragged: false });
-
-  const startPinch = (element: Element) => {
-    const state = gesture.current;
-    const [first, second] = [...state.pointers.entries()];
-    if (!first || !second) return;
-    capture(element, first[0]);
-    capture(element, second[0]);
-    const view = getView();
-    const middle = pointerMidpoint(first[1], second[1]);
-    state.pinch = {
-      pointers: [first[0], second[0]],
-      distance: Math.max(1, pointerDistance(first[1], second[1])),
-      anchor: clientToMapPoint(element, middle.clientX, middle.clientY, view),
-      view,
+  // The handlers work on refs only, so they stay the same for the life of the page.
+  return useMemo(() => {
+    const startPinch = (element: Element) => {
+      const state = gesture.current;
+      const [first, second] = [...state.pointers.entries()];
+      if (!first || !second) return;
+      capture(element, first[0]);
+      capture(element, second[0]);
+      const view = getView();
+      const middle = pointerMidpoint(first[1], second[1]);
+      state.pinch = {
+        pointers: [first[0], second[0]],
+        distance: Math.max(1, pointerDistance(first[1], second[1])),
+        anchor: clientToMapPoint(element, middle.clientX, middle.clientY, view),
+        view,
+      };
+      state.pan = null;
+      state.dragged = true;
     };
-    state.pan = null;
-    state.dragged = true;
-  };
 
-  const onPointerDown = (event: ReactPointerEvent<SVGSVGElement>) => {
-    if (event.button !== 0) return;
-    const state = gesture.current;
-    state.pointers.set(event.pointerId, pointOf(event));
-    if (state.pointers.size === 1) {
-      state.dragged = false;
-      state.pan = { pointerId: event.pointerId, start: pointOf(event), view: getView() };
-      state.pinch = null;
-    } else if (state.pointers.size === 2) {
-      startPinch(event.currentTarget);
-    }
-  };
+    const onPointerDown = (event: ReactPointerEvent<SVGSVGElement>) => {
+      if (event.button !== 0) return;
+      const state = gesture.current;
+      state.pointers.set(event.pointerId, pointOf(event));
+      if (state.pointers.size === 1) {
+        state.dragged = false;
+        state.pan = { pointerId: event.pointerId, start: pointOf(event), view: getView() };
+        state.pinch = null;
+      } else if (state.pointers.size === 2) {
+        startPinch(event.currentTarget);
+      }
+    };
 
-  const onPointerMove = (event: ReactPointerEvent<SVGSVGElement>) => {
-    const state = gesture.current;
-    if (!state.pointers.has(event.pointerId)) return;
-    state.pointers.set(event.pointerId, pointOf(event));
-    const element = event.currentTarget;
-    const { pinch, pan } = state;
-    if (pinch && pinch.pointers.includes(event.pointerId)) {
-      const a = state.pointers.get(pinch.pointers[0]);
-      const b = state.pointers.get(pinch.pointers[1]);
-      if (!a || !b) return;
-      const distance = pointerDistance(a, b);
-      if (distance < 1) return;
-      const width = Math.min(WORLD_MAP_WIDTH, Math.max(MIN_VIEW_WIDTH, (pinch.view.width * pinch.distance) / distance));
-      const middle = pointerMidpoint(a, b);
+    const onPointerMove = (event: ReactPointerEvent<SVGSVGElement>) => {
+      const state = gesture.current;
+      if (!state.pointers.has(event.pointerId)) return;
+      state.pointers.set(event.pointerId, pointOf(event));
+      const element = event.currentTarget;
+      const { pinch, pan } = state;
+      if (pinch && pinch.pointers.includes(event.pointerId)) {
+        const a = state.pointers.get(pinch.pointers[0]);
+        const b = state.pointers.get(pinch.pointers[1]);
+        if (!a || !b) return;
+        const distance = pointerDistance(a, b);
+        if (distance < 1) return;
+        const width = Math.min(WORLD_MAP_WIDTH, Math.max(MIN_VIEW_WIDTH, (pinch.view.width * pinch.distance) / distance));
+        const middle = pointerMidpoint(a, b);
+        const box = element.getBoundingClientRect();
+        setView({
+          x: pinch.anchor.x - ((middle.clientX - box.left) / (box.width || 1)) * width,
+          y: pinch.anchor.y - ((middle.clientY - box.top) / (box.height || 1)) * (width / 2),
+          width,
+          height: width / 2,
+        });
+        return;
+      }
+      if (!pan || pan.pointerId !== event.pointerId) return;
+      const dx = event.clientX - pan.start.clientX;
+      const dy = event.clientY - pan.start.clientY;
+      if (!state.dragged && Math.hypot(dx, dy) <= DRAG_THRESHOLD_PX) return;
+      capture(element, event.pointerId);
+      state.dragged = true;
       const box = element.getBoundingClientRect();
       setView({
-        x: pinch.anchor.x - ((middle.clientX - box.left) / (box.width || 1)) * width,
-        y: pinch.anchor.y - ((middle.clientY - box.top) / (box.height || 1)) * (width / 2),
-        width,
-        height: width / 2,
+        x: pan.view.x - (dx / (box.width || 1)) * pan.view.width,
+        y: pan.view.y - (dy / (box.height || 1)) * pan.view.height,
+        width: pan.view.width,
+        height: pan.view.height,
       });
-      return;
-    }
-    if (!pan || pan.pointerId !== event.pointerId) return;
-    const dx = event.clientX - pan.start.clientX;
-    const dy = event.clientY - pan.start.clientY;
-    if (!state.dragged && Math.hypot(dx, dy) <= DRAG_THRESHOLD_PX) return;
-    capture(element, event.pointerId);
-    state.dragged = true;
-    const box = element.getBoundingClientRect();
-    setView({
-      x: pan.view.x - (dx / (box.width || 1)) * pan.view.width,
-      y: pan.view.y - (dy / (box.height || 1)) * pan.view.height,
-      width: pan.view.width,
-      height: pan.view.height,
-    });
-  };
+    };
 
-  const onPointerEnd = (event: ReactPointerEvent<SVGSVGElement>) => {
-    const state = gesture.current;
-    if (!state.pointers.has(event.pointerId)) return;
-    state.pointers.delete(event.pointerId);
-    const element = event.currentTarget;
-    release(element, event.pointerId);
-    if (state.pinch?.pointers.includes(event.pointerId)) {
-      state.pinch = null;
-      if (state.pointers.size >= 2) {
-        startPinch(element);
-      } else if (state.pointers.size === 1) {
-        const [pointerId, at] = [...state.pointers.entries()][0]!;
-        state.pan = { pointerId, start: at, view: getView() };
+    const onPointerEnd = (event: ReactPointerEvent<SVGSVGElement>) => {
+      const state = gesture.current;
+      if (!state.pointers.has(event.pointerId)) return;
+      state.pointers.delete(event.pointerId);
+      const element = event.currentTarget;
+      release(element, event.pointerId);
+      if (state.pinch?.pointers.includes(event.pointerId)) {
+        state.pinch = null;
+        if (state.pointers.size >= 2) {
+          startPinch(element);
+        } else if (state.pointers.size === 1) {
+          const [pointerId, at] = [...state.pointers.entries()][0]!;
+          state.pan = { pointerId, start: at, view: getView() };
+        }
+        return;
       }
-      return;
-    }
-    if (state.pan?.pointerId === event.pointerId) state.pan = null;
-    if (state.pointers.size === 0 && state.dragged) {
-      // Cleared after the click that ends the drag has been handled.
-      window.setTimeout(() => {
-        gesture.current.dragged = false;
-      }, 0);
-    }
-  };
+      if (state.pan?.pointerId === event.pointerId) state.pan = null;
+      if (state.pointers.size === 0 && state.dragged) {
+        // Cleared after the click that ends the drag has been handled.
+        window.setTimeout(() => {
+          gesture.current.dragged = false;
+        }, 0);
+      }
+    };
 
-  /** True, and the flag cleared, when the click being handled ended a drag. */
-  const clickEndedDrag = () => {
-    if (!gesture.current.dragged) return false;
-    gesture.current.dragged = false;
-    return true;
-  };
+    /** True, and the flag cleared, when the click being handled ended a drag. */
+    const clickEndedDrag = () => {
+      if (!gesture.current.dragged) return false;
+      gesture.current.dragged = false;
+      return true;
+    };
 
-  return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, clickEndedDrag };
+    return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, clickEndedDrag };
+  }, [getView, setView]);
 }
 
 // The page -------------------------------------------------------------------------------
@@ -539,9 +560,11 @@ export function DiveMapApp() {
   const markers = model?.markers;
   const displayMarkers = useMemo(() => (markers ? clusterMarkersForDisplay(markers, pixelsPerUnit) : []), [markers, pixelsPerUnit]);
   const selected = selectedId === null ? null : (displayMarkers.find((marker) => marker.id === selectedId) ?? null);
+  // The list follows the view's centre at a lower priority than the map itself.
+  const listView = useDeferredValue(view);
   const listOrder = useMemo(
-    () => orderMapMarkers(displayMarkers, { x: view.x + view.width / 2, y: view.y + view.height / 2 }, selectedId),
-    [displayMarkers, view, selectedId],
+    () => orderMapMarkers(displayMarkers, { x: listView.x + listView.width / 2, y: listView.y + listView.height / 2 }, selectedId),
+    [displayMarkers, listView, selectedId],
   );
   const mappedDiveCount = model?.mappedDiveCount ?? 0;
   const zoom = zoomOfView(view);
@@ -615,20 +638,26 @@ export function DiveMapApp() {
 
   const gestures = useMapGestures(getView, setView);
 
-  const chooseOnMap = (marker: MapMarker) => {
-    if (gestures.clickEndedDrag()) return;
-    setView(viewForChosenMarker(viewRef.current, marker.position));
+  // Stable callbacks, so that a pan or a zoom redraws neither the markers nor the panels.
+  const { clickEndedDrag } = gestures;
+  const chooseOnMap = useCallback(
+    (marker: MapMarker) => {
+      if (clickEndedDrag()) return;
+      setView(viewForChosenMarker(viewRef.current, marker.position));
+      setSelectedId(marker.id);
+      setUnmappedOpen(false);
+    },
+    [clickEndedDrag, setView],
+  );
+  const chooseInList = useCallback((marker: MapMarker) => {
     setSelectedId(marker.id);
     setUnmappedOpen(false);
-  };
-  const chooseInList = (marker: MapMarker) => {
-    setSelectedId(marker.id);
-    setUnmappedOpen(false);
-  };
-  const toggleUnmapped = () => {
+  }, []);
+  const toggleUnmapped = useCallback(() => {
     setUnmappedOpen((open) => !open);
     setSelectedId(null);
-  };
+  }, []);
+  const closeDetails = useCallback(() => setSelectedId(null), []);
   const zoomTo = (step: number) => setView(zoomViewAbout(viewRef.current, WORLD_MAP_WIDTH / step));
 
   const ready = !loading && !loadError && model !== null;
@@ -722,6 +751,7 @@ export function DiveMapApp() {
             viewBox={`${view.x} ${view.y} ${view.width} ${view.height}`}
             role="application"
             aria-label={canvasLabel}
+            style={{ [MARKER_SCALE]: String(1 / pixelsPerUnit) } as CSSProperties}
             onPointerDown={gestures.onPointerDown}
             onPointerMove={gestures.onPointerMove}
             onPointerUp={gestures.onPointerUp}
@@ -740,7 +770,7 @@ export function DiveMapApp() {
               />
             ) : null}
             {displayMarkers.map((marker) => (
-              <DiveMapMarker key={marker.id} marker={marker} pixelsPerUnit={pixelsPerUnit} selected={marker.id === selectedId} onChoose={chooseOnMap} />
+              <DiveMapMarker key={marker.id} marker={marker} selected={marker.id === selectedId} onChoose={chooseOnMap} />
             ))}
           </svg>
           <p className="dive-map-footer">
@@ -752,7 +782,7 @@ export function DiveMapApp() {
           {selected ? (
             <>
               <MappedPlaceList markers={listOrder} selectedId={selected.id} onSelect={chooseInList} />
-              <MapPlaceDetails marker={selected} language={language} onClose={() => setSelectedId(null)} />
+              <MapPlaceDetails marker={selected} language={language} onClose={closeDetails} />
             </>
           ) : unmappedOpen ? (
             <UnmappedDiveList dives={model.unmappableDives} language={language} onClose={toggleUnmapped} />

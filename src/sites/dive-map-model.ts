@@ -212,9 +212,13 @@ function perSourceSiteName(dive: DiveMapInput): string | null {
 }
 
 /** The active site named like the dive nearest to it, within 25 km; equal distances by id. */
-function namedPlaceSite(dive: DiveMapInput, at: DiveMapCoordinates, lookup: CatalogLookup): CatalogSite | null {
+function namedPlaceSite(dive: DiveMapInput, at: DiveMapCoordinates, lookup: CatalogLookup, normalized: Map<string, string>): CatalogSite | null {
   const name = trimmedOrNull(dive.userSite) ?? trimmedOrNull(dive.site) ?? perSourceSiteName(dive);
-  const listed = name === null ? undefined : lookup.byName.get(normalizeSiteName(name)!);
+  if (name === null) return null;
+  // A logbook names few sites many times: normalise each name once per model.
+  let form = normalized.get(name);
+  if (form === undefined) normalized.set(name, (form = normalizeSiteName(name)!));
+  const listed = lookup.byName.get(form);
   if (!listed) return null;
   let best: CatalogSite | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
@@ -246,40 +250,39 @@ function summarizeDiveForMap(dive: DiveMapInput, linked: CatalogSite | null, pla
   };
 }
 
-// Start times, read once per summary: the sorts of a large logbook compare them often.
-const startTimes = new WeakMap<DiveMapSummary, number | null>();
-
-function startOf(summary: DiveMapSummary): number | null {
-  let time = startTimes.get(summary);
-  if (time === undefined) {
-    time = diveStartMs(summary.date);
-    startTimes.set(summary, time);
-  }
-  return time;
+interface TimedSummary {
+  summary: DiveMapSummary;
+  start: number | null;
 }
 
 /** Newest first; undated dives after the dated ones; equal times by id. */
-function compareSummaries(a: DiveMapSummary, b: DiveMapSummary): number {
-  const timeA = startOf(a);
-  const timeB = startOf(b);
-  if (timeA !== timeB) {
-    if (timeA === null) return 1;
-    if (timeB === null) return -1;
-    return timeB - timeA;
+function compareTimed(a: TimedSummary, b: TimedSummary): number {
+  if (a.start !== b.start) {
+    if (a.start === null) return 1;
+    if (b.start === null) return -1;
+    return b.start - a.start;
   }
-  return compareText(a.id, b.id);
+  return compareText(a.summary.id, b.summary.id);
 }
 
-/** The dates of the earliest and the latest dive of a newest-first list. */
-function dateRange(dives: readonly DiveMapSummary[]): { dateFrom: string | null; dateTo: string | null } {
+/** The summaries in summary order; each start is read once per sort, not once per comparison. */
+function newestFirst(summaries: Iterable<DiveMapSummary>): TimedSummary[] {
+  const timed: TimedSummary[] = [];
+  for (const summary of summaries) timed.push({ summary, start: diveStartMs(summary.date) });
+  return timed.sort(compareTimed);
+}
+
+/** The summaries and the dates of their earliest and latest dive. */
+function datedSummaries(summaries: Iterable<DiveMapSummary>): { dives: DiveMapSummary[]; dateFrom: string | null; dateTo: string | null } {
+  const timed = newestFirst(summaries);
   let dateTo: string | null = null;
   let dateFrom: string | null = null;
-  for (const dive of dives) {
-    if (startOf(dive) === null) break;
-    dateTo ??= dive.date;
-    dateFrom = dive.date;
+  for (const { summary, start } of timed) {
+    if (start === null) break;
+    dateTo ??= summary.date;
+    dateFrom = summary.date;
   }
-  return { dateFrom, dateTo };
+  return { dives: timed.map(({ summary }) => summary), dateFrom, dateTo };
 }
 
 // Shared texts --------------------------------------------------------------------------
@@ -407,10 +410,20 @@ class DisjointSets {
  * longitude, then id.
  */
 function groupDivesByPlace(mapped: readonly MappedDive[], radiusKm: number): MappedDive[][] {
-  const sorted = [...mapped].sort(
-    (a, b) => a.at.latitude - b.at.latitude || a.at.longitude - b.at.longitude || compareText(a.summary.id, b.summary.id),
+  // Sorted through typed arrays of the positions: a large logbook's sort then stays in cache.
+  const count = mapped.length;
+  const latitudeOf = new Float64Array(count);
+  const longitudeOf = new Float64Array(count);
+  mapped.forEach(({ at }, index) => {
+    latitudeOf[index] = at.latitude;
+    longitudeOf[index] = at.longitude;
+  });
+  const order = Array.from({ length: count }, (_, index) => index);
+  order.sort(
+    (a, b) =>
+      latitudeOf[a]! - latitudeOf[b]! || longitudeOf[a]! - longitudeOf[b]! || compareText(mapped[a]!.summary.id, mapped[b]!.summary.id),
   );
-  const count = sorted.length;
+  const sorted = order.map((index) => mapped[index]!);
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
   // Catalog ids as small numbers (0 for none), so the sweep compares numbers.
@@ -418,10 +431,9 @@ function groupDivesByPlace(mapped: readonly MappedDive[], radiusKm: number): Map
   const firstWithSite = new Map<string, number>();
   const sets = new DisjointSets(count);
   for (let index = 0; index < count; index += 1) {
-    const { at, summary } = sorted[index]!;
-    latitudes[index] = at.latitude;
-    longitudes[index] = at.longitude;
-    const siteId = summary.knownSiteId;
+    latitudes[index] = latitudeOf[order[index]!]!;
+    longitudes[index] = longitudeOf[order[index]!]!;
+    const siteId = sorted[index]!.summary.knownSiteId;
     if (siteId === null) continue;
     const first = firstWithSite.get(siteId);
     if (first === undefined) {
@@ -467,7 +479,8 @@ function buildPlaceMarker(id: string, dives: readonly MappedDive[]): MapMarker {
   const centre = sphericalCentroid(dives.map(({ at }) => at));
   const position = projectToMap(centre.latitude, centre.longitude);
   if (!position) throw new Error("A validated dive produced invalid map coordinates.");
-  const summaries = dives.map(({ summary }) => summary).sort(compareSummaries);
+  const dated = datedSummaries(dives.map(({ summary }) => summary));
+  const summaries = dated.dives;
   const sites = new Map<string, MarkerSite>();
   for (const { summary } of dives) {
     if (summary.knownSiteId === null) continue;
@@ -493,8 +506,7 @@ function buildPlaceMarker(id: string, dives: readonly MappedDive[]): MapMarker {
     diveCount: dives.length,
     knownSiteCount: orderedSites.length,
     coordinateSources: distinctSources(dives.map(({ at }) => at.source)),
-    ...dateRange(summaries),
-    dives: summaries,
+    ...dated,
     sites: orderedSites,
   };
 }
@@ -510,6 +522,7 @@ export function buildDiveMapModel(
   const lookup = catalogLookup(catalog);
   const mapped: MappedDive[] = [];
   const unmappable: DiveMapSummary[] = [];
+  const normalizedNames = new Map<string, string>();
   for (const dive of dives) {
     const linked = linkedSite(dive, lookup);
     const at = coordinatesOf(dive, linked);
@@ -517,7 +530,7 @@ export function buildDiveMapModel(
       unmappable.push(summarizeDiveForMap(dive, null, null));
       continue;
     }
-    const placeSite = linked ?? namedPlaceSite(dive, at, lookup);
+    const placeSite = linked ?? namedPlaceSite(dive, at, lookup, normalizedNames);
     mapped.push({ summary: summarizeDiveForMap(dive, linked, placeSite), at });
   }
   const markers = groupDivesByPlace(mapped, radiusKm).map((place) => buildPlaceMarker(placeId(place), place));
@@ -530,7 +543,7 @@ export function buildDiveMapModel(
     mappedDiveCount: mapped.length,
     unmappableDiveCount: unmappable.length,
     distinctKnownSiteCount: knownSites.size,
-    unmappableDives: unmappable.sort(compareSummaries),
+    unmappableDives: newestFirst(unmappable).map(({ summary }) => summary),
   };
 }
 
@@ -541,7 +554,6 @@ function mergeDisplayMarkers(members: readonly MapMarker[]): MapMarker {
   let x = 0;
   let y = 0;
   const sites = new Map<string, MarkerSite>();
-  const dives: DiveMapSummary[] = [];
   const sources: MapCoordinateSource[] = [];
   for (const member of members) {
     diveCount += member.diveCount;
@@ -551,10 +563,8 @@ function mergeDisplayMarkers(members: readonly MapMarker[]): MapMarker {
       const before = sites.get(site.id)?.diveCount ?? 0;
       sites.set(site.id, { ...site, diveCount: before + site.diveCount });
     }
-    for (const dive of member.dives) dives.push(dive);
     for (const source of member.coordinateSources) sources.push(source);
   }
-  dives.sort(compareSummaries);
   const centre = sphericalCentroid(members.map((member) => ({ latitude: member.latitude, longitude: member.longitude, weight: member.diveCount })));
   const region = commonText(members.map((member) => member.regionName));
   const locality = commonText(members.map((member) => member.placeLocality));
@@ -575,8 +585,7 @@ function mergeDisplayMarkers(members: readonly MapMarker[]): MapMarker {
     diveCount,
     knownSiteCount: orderedSites.length,
     coordinateSources: distinctSources(sources),
-    ...dateRange(dives),
-    dives,
+    ...datedSummaries(members.flatMap((member) => member.dives)),
     sites: orderedSites,
   };
 }

@@ -12,7 +12,9 @@ function formatFor(language: UiLanguage, withTime: boolean): Intl.DateTimeFormat
   let format = formats.get(key);
   if (!format) {
     const locale = LOCALES[language] ?? "en";
-    format = new Intl.DateTimeFormat(locale, withTime ? { dateStyle: "medium", timeStyle: "short", timeZone: "UTC" } : { dateStyle: "medium", timeZone: "UTC" });
+    // Named fields rather than a date style, so that a single day and a range read alike.
+    const day: Intl.DateTimeFormatOptions = { year: "numeric", month: "short", day: "numeric", timeZone: "UTC" };
+    format = new Intl.DateTimeFormat(locale, withTime ? { ...day, hour: "numeric", minute: "2-digit" } : day);
     formats.set(key, format);
   }
   return format;

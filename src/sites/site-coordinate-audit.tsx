@@ -2,7 +2,7 @@
 // site and location name and looked up by exact name and alias in the active catalog, so that
 // a whole group can take a catalog site's position and link in one step.
 import { Database, LoaderCircle } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "../shell/app-navigation";
 import { useAppI18n, type UiLanguage } from "../shell/i18n/app-i18n";
 import { applyCatalogCoordinates, siteAuditFingerprint, type CheckedDive } from "../store/catalog-coordinates";
@@ -13,6 +13,7 @@ import { ownValue } from "../store/value-readers";
 import { mapCoordinatesForDive } from "./dive-map-model";
 import { compareSiteText, type CatalogSite, type DiveSiteCatalog } from "./dive-sites";
 import { formatMapDate } from "./format-map-date";
+import { LINKS_PER_FRAME, useRowBudget } from "./use-row-budget";
 
 export interface SiteAuditDive extends CheckedDive {
   date: string | null;
@@ -216,16 +217,9 @@ export function useSiteCoordinateAudit(source: SiteAuditSource | null, reload: (
     [check, reload],
   );
 
-  return {
-    audit,
-    expanded,
-    busy,
-    applyingKey,
-    status,
-    run: () => void check(null, false),
-    apply: (group, index) => void apply(group, index),
-    invalidate,
-  };
+  const run = useCallback(() => void check(null, false), [check]);
+  const applyCandidate = useCallback((group: SiteAuditGroup, index: number) => void apply(group, index), [apply]);
+  return { audit, expanded, busy, applyingKey, status, run, apply: applyCandidate, invalidate };
 }
 
 // The panel ---------------------------------------------------------------------------
@@ -243,13 +237,13 @@ export interface SiteCoordinateAuditProps {
 
 const SETTINGS_CATALOG = "/settings#dive-site-catalog";
 
-function AffectedDives({ dives, language }: { dives: readonly SiteAuditDive[]; language: UiLanguage }) {
+function AffectedDives({ dives, shown, language }: { dives: readonly SiteAuditDive[]; shown: number; language: UiLanguage }) {
   const { t } = useAppI18n();
   return (
     <div className="audit-dives">
       <p className="audit-dive-count">{dives.length === 1 ? t("affectedDiveCountOne") : t("affectedDivesCount", { count: String(dives.length) })}</p>
       <ul>
-        {dives.map((dive, index) => (
+        {dives.slice(0, shown).map((dive, index) => (
           <li key={index}>
             <Link href={`/?dive=${encodeURIComponent(dive.id)}`}>{dive.date ? formatMapDate(dive.date, language) : t("dateUnknown")}</Link>
           </li>
@@ -259,9 +253,85 @@ function AffectedDives({ dives, language }: { dives: readonly SiteAuditDive[]; l
   );
 }
 
-export function SiteCoordinateAudit({ audit, expanded, busy, applyingKey, status, language, onRun, onApply }: SiteCoordinateAuditProps) {
+interface GroupProps {
+  group: SiteAuditGroup;
+  /** How many of its dives are drawn so far. */
+  shown: number;
+  language: UiLanguage;
+}
+
+// Groups are drawn over several frames; one already drawn is not drawn again.
+const MatchedGroup = memo(function MatchedGroup({
+  group,
+  shown,
+  language,
+  applyingKey,
+  onApply,
+}: GroupProps & { applyingKey: string | null; onApply: SiteCoordinateAuditProps["onApply"] }) {
+  const { t } = useAppI18n();
+  return (
+    <li className="audit-card">
+      <div className="audit-column">
+        <p className="audit-column-title">{t("diveLogVersion")}</p>
+        <dl>
+          <dt>{t("storedSiteName")}</dt>
+          <dd>{group.diveSiteName}</dd>
+          <dt>{t("storedLocationName")}</dt>
+          <dd>{group.diveLocationName ?? t("locationNotEntered")}</dd>
+        </dl>
+        <AffectedDives dives={group.dives} shown={shown} language={language} />
+      </div>
+      <div className="audit-column">
+        <p className="audit-column-title">{t("catalogVersion")}</p>
+        {group.candidates.map((candidate, index) => (
+          <div key={index} className="audit-candidate">
+            <strong>{candidate.site.name}</strong>
+            <span>{catalogPlaceLabel(candidate.site) || t("locationNotEntered")}</span>
+            <span className="audit-coordinates">
+              {t("latitude")}: {formatSignedFixed(candidate.site.coordinates.latitude, 5)} · {t("longitude")}:{" "}
+              {formatSignedFixed(candidate.site.coordinates.longitude, 5)}
+            </span>
+            {candidate.matchedName !== candidate.site.name ? (
+              <span className="audit-alias">{t("siteMatchedByAlias", { name: candidate.matchedName })}</span>
+            ) : null}
+            <button type="button" className="button button-secondary" disabled={applyingKey !== null} onClick={() => onApply(group, index)}>
+              {applyingKey === group.key ? t("applyingCatalogCoordinates") : t("useCatalogCoordinates")}
+            </button>
+          </div>
+        ))}
+      </div>
+    </li>
+  );
+});
+
+const MissingGroup = memo(function MissingGroup({ group, shown, language }: GroupProps) {
+  const { t } = useAppI18n();
+  return (
+    <li>
+      <strong>{group.diveSiteName}</strong>
+      <span>{group.diveLocationName ?? t("locationNotEntered")}</span>
+      <AffectedDives dives={group.dives} shown={shown} language={language} />
+    </li>
+  );
+});
+
+export const SiteCoordinateAudit = memo(function SiteCoordinateAudit({ audit, expanded, busy, applyingKey, status, language, onRun, onApply }: SiteCoordinateAuditProps) {
   const { t } = useAppI18n();
   const applyingAny = applyingKey !== null;
+  // Every named dive without coordinates may be listed: groups and links fill in over a few frames.
+  const rows = audit ? audit.matched.length + audit.notFound.length + audit.namedDiveCount : 0;
+  let rowsLeft = useRowBudget(rows, audit, LINKS_PER_FRAME);
+  /** The groups that fit in this frame's rows, each with the number of its dives shown. */
+  const drawn = (groups: readonly SiteAuditGroup[]) => {
+    const result: { group: SiteAuditGroup; shown: number }[] = [];
+    for (const group of groups) {
+      if (rowsLeft <= 0) break;
+      const shown = Math.min(group.dives.length, rowsLeft - 1);
+      rowsLeft -= 1 + shown;
+      result.push({ group, shown });
+    }
+    return result;
+  };
   return (
     <section className="site-audit" aria-labelledby="site-audit-title">
       <div className="site-audit-head">
@@ -292,38 +362,8 @@ export function SiteCoordinateAudit({ audit, expanded, busy, applyingKey, status
             <>
               <h3>{t("siteCoordinateMatchesTitle")}</h3>
               <ul className="audit-cards">
-                {audit.matched.map((group) => (
-                  <li key={group.key} className="audit-card">
-                    <div className="audit-column">
-                      <p className="audit-column-title">{t("diveLogVersion")}</p>
-                      <dl>
-                        <dt>{t("storedSiteName")}</dt>
-                        <dd>{group.diveSiteName}</dd>
-                        <dt>{t("storedLocationName")}</dt>
-                        <dd>{group.diveLocationName ?? t("locationNotEntered")}</dd>
-                      </dl>
-                      <AffectedDives dives={group.dives} language={language} />
-                    </div>
-                    <div className="audit-column">
-                      <p className="audit-column-title">{t("catalogVersion")}</p>
-                      {group.candidates.map((candidate, index) => (
-                        <div key={index} className="audit-candidate">
-                          <strong>{candidate.site.name}</strong>
-                          <span>{catalogPlaceLabel(candidate.site) || t("locationNotEntered")}</span>
-                          <span className="audit-coordinates">
-                            {t("latitude")}: {formatSignedFixed(candidate.site.coordinates.latitude, 5)} · {t("longitude")}:{" "}
-                            {formatSignedFixed(candidate.site.coordinates.longitude, 5)}
-                          </span>
-                          {candidate.matchedName !== candidate.site.name ? (
-                            <span className="audit-alias">{t("siteMatchedByAlias", { name: candidate.matchedName })}</span>
-                          ) : null}
-                          <button type="button" className="button button-secondary" disabled={applyingAny} onClick={() => onApply(group, index)}>
-                            {applyingKey === group.key ? t("applyingCatalogCoordinates") : t("useCatalogCoordinates")}
-                          </button>
-                        </div>
-                      ))}
-                    </div>
-                  </li>
+                {drawn(audit.matched).map(({ group, shown }) => (
+                  <MatchedGroup key={group.key} group={group} shown={shown} language={language} applyingKey={applyingKey} onApply={onApply} />
                 ))}
               </ul>
             </>
@@ -333,12 +373,8 @@ export function SiteCoordinateAudit({ audit, expanded, busy, applyingKey, status
               <h3>{t("siteCoordinateNotFoundTitle")}</h3>
               <p className="site-audit-text">{t("siteCoordinateNotFoundDescription")}</p>
               <ul className="audit-missing">
-                {audit.notFound.map((group) => (
-                  <li key={group.key}>
-                    <strong>{group.diveSiteName}</strong>
-                    <span>{group.diveLocationName ?? t("locationNotEntered")}</span>
-                    <AffectedDives dives={group.dives} language={language} />
-                  </li>
+                {drawn(audit.notFound).map(({ group, shown }) => (
+                  <MissingGroup key={group.key} group={group} shown={shown} language={language} />
                 ))}
               </ul>
               <Link className="button" href={SETTINGS_CATALOG}>
@@ -350,4 +386,4 @@ export function SiteCoordinateAudit({ audit, expanded, busy, applyingKey, status
       ) : null}
     </section>
   );
-}
+});

@@ -3,7 +3,7 @@
 // the English text, which is what logs, tests and callers compare.
 import { fillPlaceholders, type PlaceholderValues } from "./fill-placeholders";
 
-/** The English text of every coded failure, by code. The English language table holds the same. */
+/** The English text of every coded failure, by code; the English language table takes them as they are. */
 export const failureTexts = {
   unsupportedDiveLogFormat: "Unsupported dive-log format: {name}",
   invalidSubsurfaceLog: "This does not look like a valid Subsurface log.",
@@ -11,6 +11,9 @@ export const failureTexts = {
   fitFileWithoutDive: "This FIT file does not appear to contain a dive.",
   notShearwaterCloudDatabase: "This does not look like a Shearwater Cloud database.",
   shearwaterDatabaseWithoutDiveId: "This Shearwater database has no dive identifier column.",
+  diveComputerUnavailable: "Dive-computer Bluetooth is available only in the Android app.",
+  incrementalDownloadNeedsDevice: "New-since-last-sync needs a known device serial and product name.",
+  noSyncCheckpoint: "No sync checkpoint for this computer yet. Download history first.",
   storageFull: "The browser refused to store more data. Free some space and try again.",
   storageNewerVersion: "This browser holds QuillMar data of a newer version. Reload the page to use it.",
   storageClosed: "The browser closed the connection to the stored data. Reload the page and try again.",

@@ -45,25 +45,22 @@ export function sameDiveTimes(a: TimedDive, b: TimedDive): boolean {
 }
 
 /**
- * Gives the records of one file, in file order, their distinct source ids: a record keeps its
- * id unless an earlier record holds it at another time; then it takes the id of the first
- * earlier record of that id whose times it shares, else its own qualified id.
+ * Gives the records of one file, in file order, their distinct source ids, as the import
+ * places a record whose id is stored: a record keeps its id when the first record of the file
+ * that holds it shares its times, else it takes its own qualified id. One comparison each,
+ * however many dives of a file repeat one id.
  */
 export class DistinctSourceIds {
-  private readonly earlier = new Map<string, { record: TimedDive; sourceId: string }[]>();
+  private readonly first = new Map<string, TimedDive>();
 
   /** The next record's source id. */
   next(record: TimedDive & { sourceId: string }): string {
-    const holders = this.earlier.get(record.sourceId);
-    if (!holders) {
-      this.earlier.set(record.sourceId, [{ record, sourceId: record.sourceId }]);
+    const holder = this.first.get(record.sourceId);
+    if (!holder) {
+      this.first.set(record.sourceId, record);
       return record.sourceId;
     }
-    const same = holders.find((holder) => sameDiveTimes(holder.record, record));
-    if (same) return same.sourceId;
     // Times that disagree need a start on both sides, so there is one to qualify by.
-    const sourceId = qualifiedSourceId(record.sourceId, record.diveDate ?? "");
-    holders.push({ record, sourceId });
-    return sourceId;
+    return sameDiveTimes(holder, record) ? record.sourceId : qualifiedSourceId(record.sourceId, record.diveDate ?? "");
   }
 }

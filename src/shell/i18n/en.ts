@@ -1,6 +1,8 @@
 // The English tables. Their keys type the other languages, so a table that lacks a key or adds one
 // does not compile. Texts are plain text, reproduced character for character ("…", "—", "’", “ ”).
 
+import { failureTexts } from "../../store/coded-error";
+
 /** The share-image composer's texts; the drawing code looks them up in a language of its own. */
 export const enBase = {
   composer: "Image composer",
@@ -210,20 +212,8 @@ export const enOwn = {
   readingDiveLogFileProgressOne: "Reading {name}… 1 dive found so far",
   storingDivesProgressOne: "Storing 1 dive… {stored} stored so far",
   importFailed: "Import failed.",
-  unsupportedDiveLogFormat: "Unsupported dive-log format: {name}",
-  invalidSubsurfaceLog: "This does not look like a valid Subsurface log.",
-  invalidUddfLog: "This does not look like a valid UDDF dive log.",
-  fitFileWithoutDive: "This FIT file does not appear to contain a dive.",
-  notShearwaterCloudDatabase: "This does not look like a Shearwater Cloud database.",
-  shearwaterDatabaseWithoutDiveId: "This Shearwater database has no dive identifier column.",
-  storageFull: "The browser refused to store more data. Free some space and try again.",
-  storageNewerVersion: "This browser holds QuillMar data of a newer version. Reload the page to use it.",
-  storageClosed: "The browser closed the connection to the stored data. Reload the page and try again.",
-  storageUpgradeBlocked: "Close other QuillMar tabs and try again.",
-  storageOpenFailed: "Local storage could not be opened.",
-  storageOperationFailed: "Local storage operation failed.",
-  storageOperationCancelled: "Local storage operation was cancelled.",
-  storageCursorFailed: "Local storage cursor failed.",
+  // The fixed failures, by code; the failures carry the same English texts as their messages.
+  ...failureTexts,
   fileImportFailed: "{file}: {reason}",
   fileImportFailedAndOtherOne: "{file}: {reason} (and 1 more file could not be read)",
   fileImportFailedAndOthers: "{file}: {reason} (and {count} more files could not be read)",
