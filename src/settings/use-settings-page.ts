@@ -122,10 +122,10 @@ export function useSettingsPage() {
   const statusWrites = useRef(0);
   // The page starts busy until its first load ends; later loads leave busy to the actions.
   const firstLoadPending = useRef(true);
-  const dismissedNow = useRef<readonly string[]>([]);
-
   // While the page still says that it is loading, whichever load or reload is applied first says what it found.
   const loadingShown = useRef(true);
+  // The dismissed pairs as last set, for a second "Keep separate" before the page has drawn the first.
+  const dismissedNow = useRef<readonly string[]>([]);
 
   const report: ReportStatus = useCallback((next) => {
     statusWrites.current += 1;
