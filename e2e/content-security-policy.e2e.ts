@@ -9,10 +9,9 @@ import { headersForPath, parseHeadersFile } from "../scripts/serve.mjs";
 import { inlineScriptHashes } from "../scripts/content-security-policy";
 import { appRoutes } from "../src/shell/routes";
 import { UI_LANGUAGE_STORAGE_KEY } from "../src/shell/i18n/app-i18n";
-import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, newContext, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 import { readLocalStore } from "./logbook-page";
-import { shearwaterCloudDatabase } from "./shearwater-cloud-database";
+import { everyKindOfLog } from "./every-kind-of-log";
 
 const env = useBrowserAndSite();
 
@@ -62,12 +61,7 @@ describe("the security policy", () => {
     try {
       await page.goto(`${env.site.url}/`);
       await waitForHydration(page);
-      await page.locator('input[type="file"]').setInputFiles([
-        { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("subsurface/TwoTimesTwo.ssrf")) },
-        { name: "test42.uddf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("uddf/test42.uddf")) },
-        { name: "suunto.fit", mimeType: "application/octet-stream", buffer: Buffer.from(readFixtureBytes("fit/suunto_ocean_nitrox.fit")) },
-        { name: "cloud.db", mimeType: "application/x-sqlite3", buffer: await shearwaterCloudDatabase() },
-      ]);
+      await page.locator('input[type="file"]').setInputFiles(await everyKindOfLog());
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       for (const violation of await violationsOf(page)) violations.push(`import: ${violation}`);
       const diveIds = (await readLocalStore<{ id: string }>(page, "dives")).map((dive) => dive.id);

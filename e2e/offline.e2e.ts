@@ -3,10 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { readFixtureBytes } from "../src/test/fixtures";
 import { distDir, launchBrowser, newContext, startSite, waitForHydration, watchErrors, type Site } from "./harness";
 import { readLocalStore } from "./logbook-page";
-import { shearwaterCloudDatabase } from "./shearwater-cloud-database";
+import { everyKindOfLog } from "./every-kind-of-log";
 
 let browser: Browser;
 
@@ -132,12 +131,7 @@ describe("importing offline", () => {
       await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
       expect(await storedSources(page)).toEqual(["uddf:id:quillmar-sample-2030"]);
 
-      await page.locator('input[type="file"]').setInputFiles([
-        { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("subsurface/TwoTimesTwo.ssrf")) },
-        { name: "test42.uddf", mimeType: "application/xml", buffer: Buffer.from(readFixtureBytes("uddf/test42.uddf")) },
-        { name: "suunto.fit", mimeType: "application/octet-stream", buffer: Buffer.from(readFixtureBytes("fit/suunto_ocean_nitrox.fit")) },
-        { name: "cloud.db", mimeType: "application/x-sqlite3", buffer: await shearwaterCloudDatabase() },
-      ]);
+      await page.locator('input[type="file"]').setInputFiles(await everyKindOfLog());
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       const sources = await storedSources(page);
       for (const kind of ["subsurface:", "uddf:", "fit:", "shearwater:"]) {

@@ -284,6 +284,22 @@ describe("readFitDive on hand-made files", () => {
       "id:garmin:1234:2024-06-01T12:00:00.000Z:session-2",
     ]);
     expect((await readFitDive(file())).map((dive) => dive.sourceId)).toEqual(dives.map((dive) => dive.sourceId));
+
+    // One dive after a swim: the file's own id, and a profile timed from the dive's start.
+    const afterSwim = await onlyDive(
+      fitFile([
+        [SESSION, [time(2, START), enumField(5, 0), u16(254, 0)]],
+        record(0),
+        [RECORD, [time(253, later(0)), u32(92, 2000)]],
+        [RECORD, [time(253, later(20)), u32(92, 9000)]],
+        diveSession(later(0), 1),
+      ]),
+    );
+    expect(afterSwim.sourceId).not.toContain("session");
+    expect(afterSwim.samples.map((sample) => [sample.elapsedSeconds, sample.depthM])).toEqual([
+      [0, 2],
+      [20, 9],
+    ]);
   });
 
   it("caps the tank slots of a file naming thousands of sensors", async () => {

@@ -205,6 +205,8 @@ interface FitDivePart {
   tankSummaries: FitMessage[];
   /** Its place among the file's dive sessions from 1; null when the file holds one dive. */
   ordinal: number | null;
+  /** True when the file holds other sessions too, so that its time counts from its own start. */
+  sharesFile: boolean;
 }
 
 function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
@@ -229,10 +231,10 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
   }
   const current = new Array<number>(slotOf.size).fill(Number.NaN);
 
-  // In a file of several dives the decoder's elapsed time counts from the file's first
-  // record, so a later dive's samples count from its own start instead.
+  // In a file of several sessions the decoder's elapsed time counts from the file's first
+  // record, so a later session's samples count from its own start instead.
   let firstElapsed = 0;
-  if (part.ordinal !== null) {
+  if (part.sharesFile) {
     for (const record of part.records) {
       const elapsed = numberField(record, "elapsed_time");
       if (elapsed === null) continue;
@@ -264,7 +266,7 @@ function profileSamples(part: FitDivePart, start: Date | null): DiveSample[] {
     const sinceStart = time && start ? (time.getTime() - start.getTime()) / 1000 : null;
     const decoderElapsed = numberField(record, "elapsed_time");
     const elapsedSeconds =
-      part.ordinal === null
+      !part.sharesFile
         ? (decoderElapsed ?? sinceStart)
         : (sinceStart ?? (decoderElapsed === null ? null : decoderElapsed - firstElapsed));
     if (elapsedSeconds === null) continue;
@@ -377,6 +379,7 @@ function diveParts(decoded: DecodedFit): FitDivePart[] {
       tankUpdates: decoded.tankUpdates,
       tankSummaries: decoded.tankSummaries,
       ordinal: null,
+      sharesFile: false,
     };
     return holdsDive(part) ? [part] : [];
   }
@@ -399,6 +402,7 @@ function diveParts(decoded: DecodedFit): FitDivePart[] {
         tankUpdates: tankUpdates[position] ?? [],
         tankSummaries: tankSummaries[position] ?? [],
         ordinal: null,
+        sharesFile: true,
       }),
     )
     .filter(holdsDive);

@@ -17,7 +17,7 @@ import type {
   SupplementaryCatalogRecord,
   Trip,
 } from "./dive-model";
-import { CodedError, failureTexts, type FailureCode } from "./coded-error";
+import { CodedError, type FailureCode } from "./coded-error";
 import { ownValue } from "./value-readers";
 
 export const LOCAL_DATABASE_NAME = "quillmar-local";
@@ -191,8 +191,6 @@ export function storesForEraseScope(scope: EraseScope): StoreName[] {
   const flag: keyof StoreEraseScope = scope === "all-data" ? "eraseAllData" : "eraseDiveDataOnly";
   return storeRegistry.filter((name) => storeEraseScopes[name][flag]);
 }
-
-export const UPGRADE_BLOCKED_MESSAGE = failureTexts.storageUpgradeBlocked;
 
 function createIndexes(store: IDBObjectStore, name: StoreName): void {
   const { indexes, multiEntry = [] }: { indexes: readonly string[]; multiEntry?: readonly string[] } = storeLayouts[name];
