@@ -1,7 +1,7 @@
 // The backup card of the settings page: the export to a backup file, optionally with a
 // password, and the checked reading of a chosen file, its preview and its restore.
 import { Download, FileUp, Share2 } from "lucide-react";
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { saveExportFile, shareSavedFile, type ExportResult } from "../shell/file-export";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import { statusText, type StatusMessage } from "../shell/status-message";
@@ -16,6 +16,7 @@ import {
   type RestoreMode,
   type RestoreSummary,
 } from "./local-backup";
+import { FileChooser } from "./settings-file-chooser";
 import { backupImpactTotals } from "./settings-format";
 import { countPart, failurePageStatus, keyStatus, statusOf, type PageStatus, type ReportStatus, type RunAction } from "./settings-status";
 
@@ -134,10 +135,7 @@ export function BackupCard({ busy, report, run, onRestored }: BackupCardProps) {
     }
   };
 
-  const chooseFile = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (!file) return;
+  const chooseFile = (file: File) => {
     setLockedFile(null);
     setUnlockPassword("");
     void run(
@@ -256,11 +254,13 @@ export function BackupCard({ busy, report, run, onRestored }: BackupCardProps) {
             {t("shareExportedFile")}
           </button>
         ) : null}
-        <label className={busy ? "button settings-file-button settings-file-button-disabled" : "button settings-file-button"}>
-          <FileUp aria-hidden="true" />
-          {t("importAppData")}
-          <input className="visually-hidden" type="file" accept=".json,application/json" disabled={busy} onChange={chooseFile} />
-        </label>
+        <FileChooser
+          label={t("importAppData")}
+          accept=".json,application/json"
+          disabled={busy}
+          icon={<FileUp aria-hidden="true" />}
+          onFiles={([file]) => chooseFile(file!)}
+        />
       </div>
       <p className="settings-hint">{t("importMergeNote")}</p>
 

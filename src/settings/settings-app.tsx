@@ -2,7 +2,7 @@
 // cards live in `useSettingsPage`; the backup card and the advanced section are their own
 // modules.
 import { ChevronRight, Download, FileJson, ImagePlus, LoaderCircle, Upload } from "lucide-react";
-import { useEffect, type ChangeEvent, type ReactNode } from "react";
+import { useEffect } from "react";
 import { Link } from "../shell/app-navigation";
 import { useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
@@ -13,6 +13,7 @@ import { isColorTheme, useColorTheme, type ColorTheme } from "../shell/theme-pro
 import { cylinderPresets } from "../store/dive-metrics";
 import { AdvancedSettings } from "./advanced-settings";
 import { BackupCard } from "./backup-card";
+import { FileChooser } from "./settings-file-chooser";
 import { formatKilobytes } from "./settings-format";
 import { BackgroundTile, BundledBackgroundTile, LogoPreview } from "./settings-image-assets";
 import { keyStatus, pageStatusText } from "./settings-status";
@@ -33,47 +34,6 @@ const themeChoices: readonly { theme: ColorTheme; label: AppMessageKey }[] = [
   { theme: "dark", label: "colorThemeDark" },
   { theme: "light", label: "colorThemeLight" },
 ];
-
-/** The chosen files; the chooser is emptied at once, so that the same file can be chosen again. */
-function takeFiles(event: ChangeEvent<HTMLInputElement>): File[] {
-  const files = [...(event.target.files ?? [])];
-  event.target.value = "";
-  return files;
-}
-
-function FileChooser({
-  label,
-  accept,
-  multiple = false,
-  disabled,
-  icon,
-  onFiles,
-}: {
-  label: string;
-  accept: string;
-  multiple?: boolean;
-  disabled: boolean;
-  icon: ReactNode;
-  onFiles: (files: File[]) => void;
-}) {
-  return (
-    <label className={disabled ? "button settings-file-button settings-file-button-disabled" : "button settings-file-button"}>
-      {icon}
-      {label}
-      <input
-        className="visually-hidden"
-        type="file"
-        accept={accept}
-        multiple={multiple}
-        disabled={disabled}
-        onChange={(event) => {
-          const files = takeFiles(event);
-          if (files.length > 0) onFiles(files);
-        }}
-      />
-    </label>
-  );
-}
 
 function LanguageThemeCard({ page }: { page: SettingsPage }) {
   const { language, setLanguage, t } = useAppI18n();
