@@ -5,7 +5,7 @@
 // - a home-site logbook (5,000 dives, 2,000 of them within 200 m of one point) at most 3 times
 //   the spread 5,000 (a busy site must not make the place sweep compare every pair at full cost).
 // Each figure is the median of 7 runs after a warm-up; the whole measurement is repeated until two
-// runs in a row agree. The run fails when a target is missed.
+// measurements in a row agree. The run fails when a target is missed.
 import { openSourceModules } from "./source-modules.mjs";
 
 const TARGETS = { linear: 12, homeSite: 3 };
@@ -52,8 +52,8 @@ try {
   });
 
   /** `count` dives around one place per 8 dives; `home` of them around one point, within 200 m. */
-  function logbook(count, home = 0) {
-    const random = randomFrom(20_260_201 + count + home);
+  function logbook(count, home = 0, variant = 0) {
+    const random = randomFrom(20_260_201 + count + home + variant * 7919);
     const dives = [];
     const sites = [];
     const addDive = (index, placeIndex, latitude, longitude, km) => {
@@ -86,28 +86,41 @@ try {
     return { dives, catalog: activeSiteCatalog(builtInSiteCatalog, { schemaVersion: 1, sites }, null) };
   }
 
-  const books = { small: logbook(500), spread: logbook(5_000), homeSite: logbook(5_000, 2_000) };
+  // Ten different logbooks of 500 dives: a run builds each once, so that every run handles
+  // 5,000 dives' worth of data. Building one small logbook over and over would keep all of it in
+  // the processor's caches, which no page does (it builds the model once per load), and the
+  // comparison would measure the caches instead of how the model grows.
+  const books = {
+    small: Array.from({ length: 10 }, (_, variant) => logbook(500, 0, variant)),
+    spread: [logbook(5_000)],
+    homeSite: [logbook(5_000, 2_000)],
+  };
 
   let sink = 0;
-  // A run builds the model of 5,000 dives' worth of logbooks: ten times the 500, once the others,
-  // so that every run is long enough to time and meets the garbage collector alike.
-  function medianMs({ dives, catalog }) {
-    const builds = Math.max(1, Math.round(5_000 / dives.length));
-    const run = () => {
-      const start = performance.now();
-      for (let build = 0; build < builds; build += 1) sink += buildDiveMapModel(dives, catalog).placeCount;
-      return (performance.now() - start) / builds;
-    };
-    run(); // warm-up
-    const times = Array.from({ length: ROUNDS }, run);
-    return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)];
-  }
+  /** One run: every logbook of the list built once; the time of one build. */
+  const run = (list) => {
+    const start = performance.now();
+    for (const { dives, catalog } of list) sink += buildDiveMapModel(dives, catalog).placeCount;
+    return (performance.now() - start) / list.length;
+  };
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+  // The three logbooks take turns within each round, so a change in the machine's load meets
+  // all of them alike; each ratio is the median of the rounds' own ratios.
   const measure = () => {
-    const small = medianMs(books.small);
-    const spread = medianMs(books.spread);
-    const homeSite = medianMs(books.homeSite);
-    return { small, spread, homeSite, linear: spread / small, home: homeSite / spread };
+    for (const list of Object.values(books)) run(list); // warm-up
+    const rounds = Array.from({ length: ROUNDS }, () => ({
+      small: run(books.small),
+      spread: run(books.spread),
+      homeSite: run(books.homeSite),
+    }));
+    return {
+      small: median(rounds.map((round) => round.small)),
+      spread: median(rounds.map((round) => round.spread)),
+      homeSite: median(rounds.map((round) => round.homeSite)),
+      linear: median(rounds.map((round) => round.spread / round.small)),
+      home: median(rounds.map((round) => round.homeSite / round.spread)),
+    };
   };
   const agree = (a, b) => Math.abs(a - b) <= AGREEMENT * Math.max(a, b);
   let previous = measure();
@@ -117,8 +130,8 @@ try {
     current = measure();
   }
 
-  const places = (book) => buildDiveMapModel(book.dives, book.catalog).placeCount;
-  console.log(`500 dives: ${current.small.toFixed(2)} ms (${places(books.small)} places)`);
+  const places = ([book]) => buildDiveMapModel(book.dives, book.catalog).placeCount;
+  console.log(`500 dives: ${current.small.toFixed(2)} ms (${places(books.small)} places in the first of ten logbooks)`);
   console.log(`5,000 spread dives: ${current.spread.toFixed(2)} ms (${places(books.spread)} places)`);
   console.log(`5,000 dives, 2,000 at one home site: ${current.homeSite.toFixed(2)} ms (${places(books.homeSite)} places)`);
   console.log(`5,000 against 500: ${current.linear.toFixed(2)}× (target at most ${TARGETS.linear}; previous run ${previous.linear.toFixed(2)})`);

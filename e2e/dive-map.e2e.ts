@@ -1,35 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { builtInSiteCatalog } from "../src/sites/built-in-site-catalog";
-import { LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION } from "../src/store/indexed-db";
-import { newContext, startSite, useBrowserAndSite, waitForHydration as hydrated, watchErrors, type Site } from "./harness";
+import { newContext, putStoredDives, startSite, useBrowserAndSite, waitForHydration as hydrated, watchErrors, type Site } from "./harness";
 
 const env = useBrowserAndSite();
-
-/** Puts raw dive records into the local database, as another tab's write that sends no message. */
-async function putDives(page: Page, dives: Record<string, unknown>[]) {
-  // The providers' preference read creates the database; wait until it is there.
-  const database = { name: LOCAL_DATABASE_NAME, version: LOCAL_DATABASE_VERSION };
-  await page.waitForFunction(async ({ name, version }) => (await indexedDB.databases()).some((db) => db.name === name && db.version === version), database);
-  await page.evaluate(
-    ({ records, name, version }) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open(name, version);
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction("dives", "readwrite");
-          for (const record of records) tx.objectStore("dives").put({ sources: [], importedAt: "2025-01-01T00:00:00.000Z", ...record });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { records: dives, ...database },
-  );
-}
 
 function readDive(page: Page, id: string) {
   return page.evaluate(
@@ -57,7 +31,7 @@ async function openMap(context: BrowserContext, dives: Record<string, unknown>[]
   const errors = watchErrors(page);
   await page.goto(`${site.url}/about`);
   await hydrated(page);
-  await putDives(page, dives);
+  await putStoredDives(page, dives);
   await page.goto(`${site.url}/map`);
   await hydrated(page);
   await page.getByRole("heading", { name: "Match unmapped site names" }).waitFor();
@@ -173,7 +147,7 @@ describe("dive map offline", () => {
     try {
       await page.goto(`${site.url}/`);
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
-      await putDives(page, [{ id: "linked", userSiteCatalogId: linked.id, userSite: null, diveDate: "2024-02-03 10:00" }]);
+      await putStoredDives(page, [{ id: "linked", userSiteCatalogId: linked.id, userSite: null, diveDate: "2024-02-03 10:00" }]);
       await site.close();
 
       const response = await page.goto(`${site.url}/map`);
@@ -209,7 +183,7 @@ describe("site check", () => {
     const other = await context.newPage();
     await other.goto(`${env.site.url}/about`);
     await hydrated(other);
-    await putDives(other, [{ ...named("flynn-2"), resolvedCity: "Cairns", appEditedAt: "2026-01-01T00:00:00.000Z" }]);
+    await putStoredDives(other, [{ ...named("flynn-2"), resolvedCity: "Cairns", appEditedAt: "2026-01-01T00:00:00.000Z" }]);
 
     await page.getByRole("button", { name: "Use these coordinates" }).click();
     await page.getByText("A dive changed after this catalog check. Run the check again before applying coordinates.").waitFor();

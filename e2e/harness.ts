@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 import { HYDRATED_ATTRIBUTE } from "../src/shell/hydration-mark";
+import { LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION } from "../src/store/indexed-db";
 import { startStaticServer } from "../scripts/serve.mjs";
 
 /** Serves the sources through Vite so that a page can import a module of ours directly. */
@@ -35,6 +36,34 @@ export async function startSite(): Promise<Site> {
 /** Waits until the app has hydrated the loaded document and its controls answer. */
 export async function waitForHydration(page: Page): Promise<void> {
   await page.waitForSelector(`html[${HYDRATED_ATTRIBUTE}]`, { state: "attached" });
+}
+
+/**
+ * Puts raw dive records into the page's local database, as another tab's write that sends no
+ * change message. Waits until the page's own start (the providers' preference read) has made
+ * the database at its current version.
+ */
+export async function putStoredDives(page: Page, dives: readonly Record<string, unknown>[]): Promise<void> {
+  const database = { name: LOCAL_DATABASE_NAME, version: LOCAL_DATABASE_VERSION };
+  await page.waitForFunction(async ({ name, version }) => (await indexedDB.databases()).some((db) => db.name === name && db.version === version), database);
+  await page.evaluate(
+    ({ records, name, version }) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction("dives", "readwrite");
+          for (const record of records) tx.objectStore("dives").put({ sources: [], importedAt: "2025-01-01T00:00:00.000Z", ...record });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { records: dives, ...database },
+  );
 }
 
 /** Collects console errors and uncaught page errors. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
+import { putStoredDives, waitForHydration, watchErrors, useBrowserAndSite } from "./harness";
 
 const env = useBrowserAndSite();
 
@@ -111,25 +111,8 @@ describe("moving between routes", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/settings.html`);
     await waitForHydration(page);
-    // One dive with a position, so that the map is drawn, once the providers have made the database.
-    await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === "quillmar-local" && (db.version ?? 0) > 1));
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local");
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const db = request.result;
-            const tx = db.transaction("dives", "readwrite");
-            tx.objectStore("dives").put({ id: "placed", sources: [], importedAt: "2025-01-01T00:00:00.000Z", gpsEntryLat: 10, gpsEntryLng: 20 });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    // One dive with a position, so that the map is drawn.
+    await putStoredDives(page, [{ id: "placed", gpsEntryLat: 10, gpsEntryLng: 20 }]);
     await page.getByRole("combobox", { name: "Colour theme" }).selectOption("light");
     await page.getByRole("link", { name: "Dive Map" }).click();
     const picture = page.locator("svg.dive-map-canvas image").first();
@@ -179,24 +162,7 @@ describe("the Android back key", () => {
     const page = await env.browser.newPage();
     await page.goto(`${env.site.url}/about.html`);
     await waitForHydration(page);
-    // The providers' preference read has created the database; store one dive in it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open("quillmar-local");
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const db = request.result;
-            const tx = db.transaction("dives", "readwrite");
-            tx.objectStore("dives").put({ id: "dive:v1:uddf:a b", sources: ["uddf"], importedAt: "2025-01-01T00:00:00.000Z" });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await putStoredDives(page, [{ id: "dive:v1:uddf:a b", sources: ["uddf"] }]);
     await page.goto(`${env.site.url}/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
     await waitForHydration(page);
     await page.waitForSelector(`.topbar-brand[href="/?dive=dive%3Av1%3Auddf%3Aa%20b"]`);

@@ -4,7 +4,7 @@ import { normalizeDive, type NormalizedDive } from "../logbook/normalize-dive";
 import { normalizeStoredDive, type StoredDive } from "../store/dive-model";
 import { onlyDive, storedFixtureDives } from "../test/fixture-dives";
 import { asContext, RecordingContext, type DrawnLine } from "../test/recording-context";
-import { drawShareStats, measureShareStats, shareImageStats, type ShareImageStat, type ShareStatsFrame } from "./share-image-stats";
+import { drawShareStats, fitGasList, measureShareStats, shareImageStats, type ShareImageStat, type ShareStatsFrame } from "./share-image-stats";
 
 const settings = (fields: Partial<ComposerSettings> = {}): ComposerSettings => ({ ...defaultComposerSettings("dive:1"), ...fields });
 const allOn = () => Object.fromEntries(Object.keys(defaultComposerSettings("x").visibleFields).map((field) => [field, true])) as ComposerSettings["visibleFields"];
@@ -177,5 +177,18 @@ describe("drawShareStats", () => {
   it("draws nothing for no statistics", () => {
     const recorder = draw([]);
     expect([recorder.texts, recorder.rects, recorder.lines]).toEqual([[], [], []]);
+  });
+});
+
+describe("fitGasList", () => {
+  // The recorder measures half the font size per character.
+  const fit = (value: string, maxWidth: number) => fitGasList(asContext(new RecordingContext()), value, maxWidth, { weight: 700, size: 40, stack: "sans-serif" });
+  const eight = "Nitrox 30 · Nitrox 37 · Trimix 19/19 · Air · Trimix 13/45 · Trimix 21/30 · Trimix 20/50";
+
+  it("keeps the gases that read in the cell and counts the rest", () => {
+    expect(fit(eight, 400)).toBe("Nitrox 30 · Nitrox 37 +5");
+    expect(fit(eight, 100)).toBe("Nitrox 30 +6");
+    expect(fit("Nitrox 32 · Air", 240)).toBe("Nitrox 32 · Air");
+    expect(fit("Trimix 18/20 with a long name", 10)).toBe("Trimix 18/20 with a long name");
   });
 });

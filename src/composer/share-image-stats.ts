@@ -438,6 +438,32 @@ export function drawStatIcon(context: DrawingContext, field: StatisticField, x: 
   }
 }
 
+const GAS_SEPARATOR = " · ";
+/** How far a value may be squeezed to its maximum width and still read well. */
+const READABLE_SQUEEZE = 0.8;
+
+/**
+ * A list of gases as long as it reads in its cell: past a fifth of squeeze, the gases
+ * that do not fit give way to "+" and their count ("Nitrox 30 · Air +5"); at least one stays.
+ */
+export function fitGasList(context: DrawingContext, value: string, maxWidth: number, font: StatFont): string {
+  const gases = value.split(GAS_SEPARATOR);
+  if (gases.length < 2 || !(maxWidth > 0)) return value;
+  context.save();
+  try {
+    context.font = `${font.weight} ${font.size}px ${font.stack}`;
+    const room = maxWidth / READABLE_SQUEEZE;
+    if (context.measureText(value).width <= room) return value;
+    for (let kept = gases.length - 1; kept > 1; kept -= 1) {
+      const text = `${gases.slice(0, kept).join(GAS_SEPARATOR)} +${gases.length - kept}`;
+      if (context.measureText(text).width <= room) return text;
+    }
+    return `${gases[0]} +${gases.length - 1}`;
+  } finally {
+    context.restore();
+  }
+}
+
 /**
  * Draws the block in panel P with the caller's fill colour, baseline and shadow in force;
  * nothing for an empty list.
@@ -463,6 +489,8 @@ export function drawShareStats(
   const block = measureShareStats(panel, stats.length, settings, frame);
   const text = (value: string, x: number, y: number, maxWidth: number, weight: number, size: number, align: "left" | "center") =>
     drawStatText(context, value, x, y, maxWidth, { weight, size, stack: frame.fontStack }, align, settings, scale);
+  const valueText = (stat: ShareImageStat, maxWidth: number, size: number) =>
+    stat.field === "gasMix" ? fitGasList(context, stat.value, maxWidth, { weight: 700, size, stack: frame.fontStack }) : stat.value;
 
   if (block.presentation === "text-stack") {
     const maxWidth = 0.9 * block.columnWidth;
@@ -470,7 +498,7 @@ export function drawShareStats(
       const stat = stats[index]!;
       const x = block.left + (index % block.columns) * block.columnWidth;
       const y = block.top + Math.floor(index / block.columns) * block.rowHeight;
-      text(stat.value, x, y, maxWidth, 700, block.valueSize, "left");
+      text(valueText(stat, maxWidth, block.valueSize), x, y, maxWidth, 700, block.valueSize, "left");
       text(stat.label, x, y + 1.12 * block.valueSize, maxWidth, 500, block.labelSize, "left");
     }
     return;
@@ -493,12 +521,12 @@ export function drawShareStats(
       context.globalAlpha *= 0.9;
       drawStatIcon(context, stat.field, middle - block.iconSize / 2, top, block.iconSize, scale);
       context.restore();
-      text(stat.value, middle, top + block.iconSize + gap, maxWidth, 700, block.valueSize, "center");
+      text(valueText(stat, maxWidth, block.valueSize), middle, top + block.iconSize + gap, maxWidth, 700, block.valueSize, "center");
       text(stat.label, middle, top + block.iconSize + 1.08 * block.valueSize + gap, maxWidth, 500, block.labelSize, "center");
     } else {
       const content = 1.14 * block.valueSize + 1.14 * block.labelSize;
       const top = cellY + (block.rowHeight - content) / 2;
-      text(stat.value, middle, top, maxWidth, 700, block.valueSize, "center");
+      text(valueText(stat, maxWidth, block.valueSize), middle, top, maxWidth, 700, block.valueSize, "center");
       text(stat.label, middle, top + 1.14 * block.valueSize, maxWidth, 500, block.labelSize, "center");
     }
   }

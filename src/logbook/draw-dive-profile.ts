@@ -53,6 +53,12 @@ export interface PressureSeries {
 
 const MIN_POINT_BUDGET = 240;
 
+/**
+ * About one point per two pixels of the 900-pixel-high preview: a larger image of the same
+ * chart draws the very same points, so its line looks as the preview showed it.
+ */
+const pointBudget = (width: number, pixelScale: number) => Math.max(MIN_POINT_BUDGET, Math.round(width / (2 * pixelScale)));
+
 /** The samples with a finite depth: only they are points of the depth line. */
 function depthPoints(samples: readonly DiveSample[]): readonly DiveSample[] {
   for (let index = 0; index < samples.length; index += 1) {
@@ -155,6 +161,7 @@ interface ChartGeometry {
   timeScale: number;
   depthScale: number;
   labelSize: number;
+  pixelScale: number;
 }
 
 function chartGeometry(rect: CanvasRect, points: readonly DiveSample[], settings: ProfileChartSettings, pixelScale: number): ChartGeometry {
@@ -177,7 +184,7 @@ function chartGeometry(rect: CanvasRect, points: readonly DiveSample[], settings
     width: Math.max(1, plot.width - 2 * insetX),
     height: Math.max(1, plot.height - 2 * insetY),
   };
-  return { plot, data, timeScale, depthScale, labelSize };
+  return { plot, data, timeScale, depthScale, labelSize, pixelScale };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -205,10 +212,10 @@ function drawGridAndAxes(context: DrawingContext, { plot, labelSize }: ChartGeom
 function drawOverlay(
   context: DrawingContext,
   samples: readonly DiveSample[],
-  { data, timeScale }: ChartGeometry,
+  { data, timeScale, pixelScale }: ChartGeometry,
   line: { color: string; lineWidth: number; dash: number[]; value: (sample: DiveSample) => number | null | undefined },
 ) {
-  const points = decimateSeries(samples, line.value, Math.max(MIN_POINT_BUDGET, Math.round(data.width / 2)));
+  const points = decimateSeries(samples, line.value, pointBudget(data.width, pixelScale));
   if (points.length === 0) return;
   let low = Infinity;
   let high = -Infinity;
@@ -295,7 +302,7 @@ export function drawDiveProfile(
   pixelScale = 1,
 ): boolean {
   if (settings.chartMode === "hidden") return false;
-  const points = decimateProfile(dive.samples, Math.max(MIN_POINT_BUDGET, Math.round(rect.width / 2)));
+  const points = decimateProfile(dive.samples, pointBudget(rect.width, pixelScale));
   if (points.length === 0) return false;
   const geometry = chartGeometry(rect, points, settings, pixelScale);
   const { plot, data, timeScale, depthScale } = geometry;

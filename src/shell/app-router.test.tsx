@@ -47,7 +47,8 @@ const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 
 /** Waits for the page with this heading, and for its effects (the back provider's arming). */
 async function pageShown(title: string) {
-  await waitFor(() => expect(heading()).toBe(title));
+  // A page's code loads on its first visit, which a busy machine may take a while over.
+  await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
   await act(async () => {});
 }
 

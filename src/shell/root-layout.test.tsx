@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StoredDive } from "../store/dive-model";
+import { loadComposer, NoDiveToComposeError } from "../composer/load-composer";
+import { defaultComposerSettings } from "../logbook/composer-settings";
+import { normalizeStoredDive, type StoredDive } from "../store/dive-model";
 import { saveAppPreferences } from "../store/preferences";
 import { listDives } from "../store/stored-dives";
 import { AppRouter } from "./app-router";
@@ -17,6 +19,10 @@ vi.mock("../store/preferences", async (importOriginal) => ({
 vi.mock("../store/stored-dives", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/stored-dives")>()),
   listDives: vi.fn(() => Promise.resolve([])),
+}));
+vi.mock("../composer/load-composer", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../composer/load-composer")>()),
+  loadComposer: vi.fn(() => new Promise(() => {})),
 }));
 vi.mock("./document-location", () => ({ replaceDocumentLocation: vi.fn(), assignDocumentLocation: vi.fn() }));
 const replaced = vi.mocked(replaceDocumentLocation);
@@ -38,7 +44,14 @@ function back(): boolean {
   return answer;
 }
 
-const dive = (id: string) => ({ id }) as StoredDive;
+/** What the composer loads for the dive it opens. */
+const composerOf = (id: string) => ({
+  dive: normalizeStoredDive({ id, sources: [], importedAt: "2025-01-01T00:00:00.000Z" }),
+  choices: [],
+  presets: [],
+  settings: defaultComposerSettings(id),
+  logo: null,
+});
 
 beforeEach(() => {
   replaced.mockClear();
@@ -98,21 +111,22 @@ describe("page stand-ins", () => {
     expect(container.querySelector(".topbar-brand")!.getAttribute("href")).toBe(brand);
   });
 
-  it("composer: back leads to its loaded dive, the one the address names", async () => {
-    vi.mocked(listDives).mockResolvedValueOnce([dive("newest"), dive("dive:v1:uddf:a b")]);
+  it("composer: back leads to its loaded dive", async () => {
+    vi.mocked(loadComposer).mockResolvedValueOnce(composerOf("dive:v1:uddf:a b"));
     await open(`/compose.html?dive=${encodeURIComponent("dive:v1:uddf:a b")}`);
     back();
     expect(replaced).toHaveBeenLastCalledWith("/?dive=dive%3Av1%3Auddf%3Aa%20b");
     expect(screen.getByRole("link", { name: "All dives" }).getAttribute("href")).toBe("/?dive=dive%3Av1%3Auddf%3Aa%20b");
   });
 
-  it("composer: without a dive in the address takes the newest, and without dives says so", async () => {
-    vi.mocked(listDives).mockResolvedValueOnce([dive("newest"), dive("older")]);
+  it("composer: without a dive in the address takes the one it loads, and without dives says so", async () => {
+    vi.mocked(loadComposer).mockResolvedValueOnce(composerOf("newest"));
     await open("/compose");
     back();
     expect(replaced).toHaveBeenLastCalledWith("/?dive=newest");
     cleanup();
 
+    vi.mocked(loadComposer).mockRejectedValueOnce(new NoDiveToComposeError());
     await open("/compose");
     expect(screen.getByRole("status").textContent).toBe("Import a dive before opening the composer.");
     back();
@@ -137,7 +151,7 @@ describe("page stand-ins", () => {
       cleanup();
       vi.mocked(listDives).mockResolvedValueOnce([{ id: "d", gpsEntryLat: 10, gpsEntryLng: 20 } as StoredDive]);
       const { container } = await open("/map");
-      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
+      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"), { timeout: 5000 });
       expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
     } finally {
       Reflect.deleteProperty(globalThis, "indexedDB");

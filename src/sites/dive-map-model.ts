@@ -359,9 +359,20 @@ function sortSites(sites: Map<string, MarkerSite>): MarkerSite[] {
 
 // Places --------------------------------------------------------------------------------
 
+/** A dive with a position, before its place is known. */
 interface MappedDive {
-  summary: DiveMapSummary;
+  dive: DiveMapInput;
+  id: string;
+  knownSiteId: string | null;
+  linked: CatalogSite | null;
   at: DiveMapCoordinates;
+}
+
+/** What describing a place needs of the whole model. */
+interface PlaceContext {
+  lookup: CatalogLookup;
+  /** Normalised site names: a logbook names few sites many times. */
+  names: Map<string, string>;
 }
 
 /** Union-find over positions 0..n-1; uniting a with b hangs b's root under a's. */
@@ -405,6 +416,42 @@ class DisjointSets {
 }
 
 /**
+ * Positions 0..n-1 ordered by latitude, then longitude, then `byId`. They are first spread over
+ * n latitude bands in one pass, and only each band is sorted, so a large logbook's sort stays
+ * close to linear.
+ */
+function sortByPosition(latitudes: Float64Array, longitudes: Float64Array, byId: (a: number, b: number) => number): number[] {
+  const count = latitudes.length;
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const latitude of latitudes) {
+    if (latitude < low) low = latitude;
+    if (latitude > high) high = latitude;
+  }
+  const scale = high > low ? (count - 1) / (high - low) : 0;
+  const bandOf = new Int32Array(count);
+  const bandStart = new Int32Array(count + 1);
+  for (let index = 0; index < count; index += 1) {
+    const band = Math.min(count - 1, Math.floor((latitudes[index]! - low) * scale));
+    bandOf[index] = band;
+    bandStart[band + 1]! += 1;
+  }
+  for (let band = 0; band < count; band += 1) bandStart[band + 1]! += bandStart[band]!;
+  const order: number[] = new Array<number>(count);
+  const next = bandStart.slice(0, count);
+  for (let index = 0; index < count; index += 1) order[next[bandOf[index]!]!++] = index;
+  const compare = (a: number, b: number) => latitudes[a]! - latitudes[b]! || longitudes[a]! - longitudes[b]! || byId(a, b);
+  for (let band = 0; band < count; band += 1) {
+    const start = bandStart[band]!;
+    const end = bandStart[band + 1]!;
+    if (end - start < 2) continue;
+    const members = order.slice(start, end).sort(compare);
+    for (let offset = 0; offset < members.length; offset += 1) order[start + offset] = members[offset]!;
+  }
+  return order;
+}
+
+/**
  * Places: dives within the radius of each other (transitively), and dives linked to one
  * catalog site wherever their positions lie. Each place lists its dives by latitude,
  * longitude, then id.
@@ -418,11 +465,7 @@ function groupDivesByPlace(mapped: readonly MappedDive[], radiusKm: number): Map
     latitudeOf[index] = at.latitude;
     longitudeOf[index] = at.longitude;
   });
-  const order = Array.from({ length: count }, (_, index) => index);
-  order.sort(
-    (a, b) =>
-      latitudeOf[a]! - latitudeOf[b]! || longitudeOf[a]! - longitudeOf[b]! || compareText(mapped[a]!.summary.id, mapped[b]!.summary.id),
-  );
+  const order = sortByPosition(latitudeOf, longitudeOf, (a, b) => compareText(mapped[a]!.id, mapped[b]!.id));
   const sorted = order.map((index) => mapped[index]!);
   const latitudes = new Float64Array(count);
   const longitudes = new Float64Array(count);
@@ -433,7 +476,7 @@ function groupDivesByPlace(mapped: readonly MappedDive[], radiusKm: number): Map
   for (let index = 0; index < count; index += 1) {
     latitudes[index] = latitudeOf[order[index]!]!;
     longitudes[index] = longitudeOf[order[index]!]!;
-    const siteId = sorted[index]!.summary.knownSiteId;
+    const siteId = sorted[index]!.knownSiteId;
     if (siteId === null) continue;
     const first = firstWithSite.get(siteId);
     if (first === undefined) {
@@ -466,23 +509,30 @@ function groupDivesByPlace(mapped: readonly MappedDive[], radiusKm: number): Map
 
 function placeId(dives: readonly MappedDive[]): string {
   const siteIds = new Set<string>();
-  for (const { summary } of dives) if (summary.knownSiteId !== null) siteIds.add(summary.knownSiteId);
+  for (const { knownSiteId } of dives) if (knownSiteId !== null) siteIds.add(knownSiteId);
   if (siteIds.size === 1) return `site:${siteIds.values().next().value!}`;
-  return `geo:${idListHash(dives.map(({ summary }) => summary.id))}`;
+  return `geo:${idListHash(dives.map(({ id }) => id))}`;
 }
 
 function distinctSources(sources: Iterable<MapCoordinateSource>): MapCoordinateSource[] {
   return [...new Set(sources)];
 }
 
-function buildPlaceMarker(id: string, dives: readonly MappedDive[]): MapMarker {
+/**
+ * A place's marker. Its dives' summaries are made here, place by place, rather than for the
+ * whole logbook up front: each is then used while it is still in the processor's caches.
+ */
+function buildPlaceMarker(id: string, dives: readonly MappedDive[], context: PlaceContext): MapMarker {
   const centre = sphericalCentroid(dives.map(({ at }) => at));
   const position = projectToMap(centre.latitude, centre.longitude);
   if (!position) throw new Error("A validated dive produced invalid map coordinates.");
-  const dated = datedSummaries(dives.map(({ summary }) => summary));
+  const inPlaceOrder = dives.map(({ dive, linked, at }) =>
+    summarizeDiveForMap(dive, linked, linked ?? namedPlaceSite(dive, at, context.lookup, context.names)),
+  );
+  const dated = datedSummaries(inPlaceOrder);
   const summaries = dated.dives;
   const sites = new Map<string, MarkerSite>();
-  for (const { summary } of dives) {
+  for (const summary of inPlaceOrder) {
     if (summary.knownSiteId === null) continue;
     let entry = sites.get(summary.knownSiteId);
     if (!entry) sites.set(summary.knownSiteId, (entry = { id: summary.knownSiteId, name: DEFAULT_SITE_NAME, diveCount: 0 }));
@@ -511,7 +561,16 @@ function buildPlaceMarker(id: string, dives: readonly MappedDive[]): MapMarker {
   };
 }
 
-const compareMarkers = (a: MapMarker, b: MapMarker) => compareTitles(a.title, b.title) || compareText(a.id, b.id);
+/**
+ * The markers by title, then id, in text order. Places often share a title (the location of
+ * several places), so each distinct title is compared once and the markers sort by its rank.
+ */
+function sortMarkers(markers: MapMarker[]): MapMarker[] {
+  const ranks = new Map<string, number>();
+  for (const marker of markers) ranks.set(marker.title ?? "", 0);
+  [...ranks.keys()].sort(compareText).forEach((title, rank) => ranks.set(title, rank));
+  return markers.sort((a, b) => ranks.get(a.title ?? "")! - ranks.get(b.title ?? "")! || compareText(a.id, b.id));
+}
 
 /** Every dive placed, grouped into places and described; the dives without a position listed apart. */
 export function buildDiveMapModel(
@@ -519,24 +578,23 @@ export function buildDiveMapModel(
   catalog: DiveSiteCatalog,
   radiusKm: number = PLACE_RADIUS_KM,
 ): DiveMapModel {
-  const lookup = catalogLookup(catalog);
+  const context: PlaceContext = { lookup: catalogLookup(catalog), names: new Map() };
   const mapped: MappedDive[] = [];
   const unmappable: DiveMapSummary[] = [];
-  const normalizedNames = new Map<string, string>();
+  const knownSites = new Set<string>();
   for (const dive of dives) {
-    const linked = linkedSite(dive, lookup);
+    const linked = linkedSite(dive, context.lookup);
     const at = coordinatesOf(dive, linked);
     if (!at) {
       unmappable.push(summarizeDiveForMap(dive, null, null));
       continue;
     }
-    const placeSite = linked ?? namedPlaceSite(dive, at, lookup, normalizedNames);
-    mapped.push({ summary: summarizeDiveForMap(dive, linked, placeSite), at });
+    const knownSiteId = trimmedOrNull(dive.userSiteCatalogId);
+    if (knownSiteId !== null) knownSites.add(knownSiteId);
+    mapped.push({ dive, id: dive.id, knownSiteId, linked, at });
   }
-  const markers = groupDivesByPlace(mapped, radiusKm).map((place) => buildPlaceMarker(placeId(place), place));
-  markers.sort(compareMarkers);
-  const knownSites = new Set<string>();
-  for (const { summary } of mapped) if (summary.knownSiteId !== null) knownSites.add(summary.knownSiteId);
+  const markers = groupDivesByPlace(mapped, radiusKm).map((place) => buildPlaceMarker(placeId(place), place, context));
+  sortMarkers(markers);
   return {
     markers,
     placeCount: markers.length,
@@ -601,17 +659,7 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
   }
   const cellSize = radiusPx / pixelsPerUnit;
   const cells = new Map<string, number[]>();
-  const parent = markers.map((_, index) => index);
-  const find = (index: number): number => {
-    let root = index;
-    while (parent[root] !== root) root = parent[root]!;
-    while (parent[index] !== root) {
-      const next = parent[index]!;
-      parent[index] = root;
-      index = next;
-    }
-    return root;
-  };
+  const sets = new DisjointSets(markers.length);
   markers.forEach((marker, index) => {
     const column = Math.floor(marker.position.x / cellSize);
     const row = Math.floor(marker.position.y / cellSize);
@@ -619,12 +667,8 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
       for (let dy = -1; dy <= 1; dy += 1) {
         for (const other of cells.get(`${column + dx},${row + dy}`) ?? []) {
           const { x, y } = markers[other]!.position;
-          if (Math.hypot(x - marker.position.x, y - marker.position.y) * pixelsPerUnit < radiusPx) {
-            // The earlier marker's root goes under the current one's.
-            const earlierRoot = find(other);
-            const currentRoot = find(index);
-            if (earlierRoot !== currentRoot) parent[earlierRoot] = currentRoot;
-          }
+          // Uniting the current marker with the earlier one hangs the earlier's root under the current's.
+          if (Math.hypot(x - marker.position.x, y - marker.position.y) * pixelsPerUnit < radiusPx) sets.unite(index, other);
         }
       }
     }
@@ -633,15 +677,8 @@ export function clusterMarkersForDisplay(markers: readonly MapMarker[], pixelsPe
     if (filed) filed.push(index);
     else cells.set(key, [index]);
   });
-  const groups = new Map<number, MapMarker[]>();
-  markers.forEach((marker, index) => {
-    const root = find(index);
-    const members = groups.get(root);
-    if (members) members.push(marker);
-    else groups.set(root, [marker]);
-  });
-  const result = [...groups.values()].map((members) => (members.length === 1 ? members[0]! : mergeDisplayMarkers(members)));
-  return result.sort(compareMarkers);
+  const result = sets.groups().map((members) => (members.length === 1 ? markers[members[0]!]! : mergeDisplayMarkers(members.map((index) => markers[index]!))));
+  return sortMarkers(result);
 }
 
 /** The selected marker first, then the others nearest the point first, then by title and id. */
@@ -652,7 +689,7 @@ export function orderMapMarkers(markers: readonly MapMarker[], point: MapPoint, 
     const aSelected = a.marker.id === selectedId;
     const bSelected = b.marker.id === selectedId;
     if (aSelected !== bSelected) return aSelected ? -1 : 1;
-    return a.distance - b.distance || compareMarkers(a.marker, b.marker);
+    return a.distance - b.distance || compareTitles(a.marker.title, b.marker.title) || compareText(a.marker.id, b.marker.id);
   });
   return keyed.map(({ marker }) => marker);
 }

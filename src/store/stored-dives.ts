@@ -35,6 +35,12 @@ export async function listDives(): Promise<StoredDive[]> {
   return dives.sort(compareDivesNewestFirst);
 }
 
+/** One stored dive by its id, normalised, or null when there is none: no need to read the whole logbook. */
+export async function getStoredDive(diveId: string): Promise<StoredDive | null> {
+  const record = await runStoreOperation("dives", "readonly", (tx) => requestResult(tx.objectStore("dives").get(diveId)));
+  return record ? normalizeStoredDive(record) : null;
+}
+
 /** Reads a stored dive inside the caller's transaction, normalised; aborts when it is missing. */
 export async function readStoredDive(dives: TypedStore<"dives">, diveId: string): Promise<StoredDive> {
   const record = await requestResult(dives.get(diveId));

@@ -24,6 +24,24 @@ export interface DrawnText {
   state: DrawingState;
 }
 
+export interface DrawnImage {
+  image: unknown;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Translation and rotation in force, in the order applied. */
+  transform: string[];
+  state: DrawingState;
+}
+
+export interface RecordedGradient {
+  from: [number, number];
+  to: [number, number];
+  stops: [number, string][];
+  addColorStop(offset: number, color: string): void;
+}
+
 export interface DrawnLine {
   from: [number, number];
   to: [number, number];
@@ -51,6 +69,12 @@ export class RecordingContext {
   rects: { x: number; y: number; width: number; height: number; state: DrawingState }[] = [];
   lines: DrawnLine[] = [];
   shapes: { kind: "fill" | "stroke"; state: DrawingState }[] = [];
+  images: DrawnImage[] = [];
+  gradients: RecordedGradient[] = [];
+  clips = 0;
+  filter = "none";
+  private transform: string[] = [];
+  private savedTransforms: string[][] = [];
   private state = initialState();
   private saved: DrawingState[] = [];
   private pen: [number, number] | null = null;
@@ -75,9 +99,44 @@ export class RecordingContext {
   private snapshot = () => ({ ...this.state });
   save() {
     this.saved.push(this.snapshot());
+    this.savedTransforms.push([...this.transform]);
   }
   restore() {
     this.state = this.saved.pop() ?? this.state;
+    this.transform = this.savedTransforms.pop() ?? this.transform;
+  }
+  translate(x: number, y: number) {
+    this.transform.push(`translate(${x}, ${y})`);
+  }
+  rotate(angle: number) {
+    this.transform.push(`rotate(${angle})`);
+  }
+  drawImage(image: unknown, x: number, y: number, width: number, height: number) {
+    this.images.push({ image, x, y, width, height, transform: [...this.transform], state: this.snapshot() });
+  }
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): RecordedGradient {
+    const gradient: RecordedGradient = {
+      from: [x0, y0],
+      to: [x1, y1],
+      stops: [],
+      addColorStop(offset, color) {
+        gradient.stops.push([offset, color]);
+      },
+    };
+    this.gradients.push(gradient);
+    return gradient;
+  }
+  rect(x: number, y: number, width: number, height: number) {
+    this.pen = [x, y];
+    void width;
+    void height;
+  }
+  clip() {
+    this.clips += 1;
+  }
+  setLineDash() {}
+  strokeRect(x: number, y: number, width: number, height: number) {
+    this.rects.push({ x, y, width, height, state: { ...this.snapshot(), fillStyle: "stroke" } });
   }
   /** Text of the current font's pixel size per character. */
   measureText(text: string) {
