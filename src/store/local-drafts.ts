@@ -14,8 +14,14 @@ export interface LocalDraftKind {
 /** A memo card's unsaved memo, under the prefix and the memo id. */
 export const MEMO_DRAFT_KEY_PREFIX = "quillmar-memo-draft-";
 
+/** A dive's share-image settings that the composer could not be sure to store, under the prefix and the dive id. */
+export const COMPOSER_PENDING_KEY_PREFIX = "quillmar-composer-pending:";
+
 /** Every kind of local draft; a page that keeps drafts registers its prefix here. */
-export const localDraftKinds: readonly LocalDraftKind[] = [{ prefix: MEMO_DRAFT_KEY_PREFIX, store: "diveMemos" }];
+export const localDraftKinds: readonly LocalDraftKind[] = [
+  { prefix: MEMO_DRAFT_KEY_PREFIX, store: "diveMemos" },
+  { prefix: COMPOSER_PENDING_KEY_PREFIX, store: "composerSettings" },
+];
 
 function draftStorage(): Storage | null {
   try {
