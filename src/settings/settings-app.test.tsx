@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
@@ -9,6 +9,9 @@ import { LOCAL_DATA_CHANNEL } from "../store/local-data-changes";
 import { putDives, putRecords, readStore } from "../test/store-seed";
 import { BackupPasswordIncorrectError, BackupPasswordRequiredError } from "./backup-encryption";
 import type { BackupPreview, RestoreSummary } from "./local-backup";
+
+// The whole page with its store draws slowly on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 // Every read of a load passes here, so that a test can see which ran and hold one back.
 const reads = vi.hoisted(() => ({
