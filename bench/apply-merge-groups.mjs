@@ -1,7 +1,12 @@
-// applyMergeGroups runs on every logbook load: its cost should grow with the dives and group
-// members, so the time a dive stays about the same at both logbook sizes. The baseline is the
-// newest-first sort alone over the same dives, which every load pays anyway.
+// applyMergeGroups runs on every logbook load, over the dive list as listDives hands it over
+// (newest first): its cost should grow with the dives and group members, so that the time a
+// dive takes at 15,000 dives is at most 1.5 times the time a dive takes at 1,500. The baseline
+// is the newest-first sort alone of the same dives in the store's order, shuffled as key order
+// leaves them, which every load pays anyway.
+import { agreeingMedians, median } from "./rounds.mjs";
 import { openSourceModules } from "./source-modules.mjs";
+
+const PER_DIVE_TARGET = 1.5;
 
 const modules = await openSourceModules();
 
@@ -55,18 +60,43 @@ try {
       run();
       times.push(performance.now() - start);
     }
-    return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+    return median(times);
   }
 
+  // The same shuffle every run (a linear congruential generator), so that runs compare.
+  function shuffled(list) {
+    const copy = [...list];
+    let seed = 12345;
+    for (let at = copy.length - 1; at > 0; at -= 1) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const other = seed % (at + 1);
+      [copy[at], copy[other]] = [copy[other], copy[at]];
+    }
+    return copy;
+  }
+
+  const measured = {};
   for (const count of [1500, 15000]) {
     const { dives, groups } = logbook(count);
-    const merged = medianMs(() => applyMergeGroups(dives, groups));
-    const sortOnly = medianMs(() => [...dives].sort(compareDivesNewestFirst));
-    const perDive = ((merged / count) * 1000).toFixed(1);
+    const newestFirst = [...dives].sort(compareDivesNewestFirst);
+    const keyOrder = shuffled(dives);
+    measured[count] = await agreeingMedians(
+      async () => {
+        const merged = medianMs(() => applyMergeGroups(newestFirst, groups));
+        // Each round sorts a fresh copy of the shuffled list; the copy itself is timed too.
+        const sortOnly = medianMs(() => [...keyOrder].sort(compareDivesNewestFirst));
+        return { perDiveUs: (merged / count) * 1000, merged, sortOnly };
+      },
+      { label: `${count} dives` },
+    );
+    const figures = measured[count];
     console.log(
-      `${count} dives, ${groups.length} groups: applyMergeGroups ${merged.toFixed(1)} ms (${perDive} µs a dive); baseline sort alone ${sortOnly.toFixed(1)} ms`,
+      `${count} dives, ${groups.length} groups: applyMergeGroups ${figures.merged.toFixed(1)} ms (${figures.perDiveUs.toFixed(2)} µs a dive); baseline, the sort alone of shuffled dives, ${figures.sortOnly.toFixed(1)} ms`,
     );
   }
+  const ratio = measured[15000].perDiveUs / measured[1500].perDiveUs;
+  console.log(`time a dive at 15,000 against 1,500: ratio ${ratio.toFixed(2)} (target at most ${PER_DIVE_TARGET})`);
+  if (ratio > PER_DIVE_TARGET) process.exitCode = 1;
 } finally {
   await modules.close();
 }

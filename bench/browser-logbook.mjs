@@ -1,13 +1,13 @@
 // What the browser benchmarks share: the built site on a loopback port, Chromium with a
 // profile of its own, a logbook of real Subsurface dives repeated with new dates and ids
-// written straight into the page's database, the renderer's peak memory, and medians of
-// rounds repeated until two runs agree.
+// written straight into the page's database, and the renderer's private memory.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { repoRoot } from "./source-modules.mjs";
+import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 import { startStaticServer } from "../scripts/serve.mjs";
 
 export { repoRoot };
@@ -16,24 +16,6 @@ export { repoRoot };
 export const fixtureDiveFiles = ["subsurface/suunto_ocean_air.xml", "subsurface/gps-import.xml"].map((file) =>
   path.resolve(repoRoot, "../shared/fixtures", file),
 );
-
-export function findChromium() {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? "")
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"].map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there or not executable: try the next name.
-    }
-  }
-  throw new Error("Chromium was not found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.");
-}
 
 function newestChange(dir) {
   let newest = 0;
@@ -64,13 +46,10 @@ export function browserProfile() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quillmar-bench-"));
   return {
     dir,
-    launch: () =>
-      chromium.launchPersistentContext(dir, {
-        executablePath: findChromium(),
-        headless: true,
-        viewport: { width: 1280, height: 900 },
-        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-      }),
+    launch: async () => {
+      const options = await chromiumLaunchOptions();
+      return chromium.launchPersistentContext(dir, { ...options, viewport: { width: 1280, height: 900 } });
+    },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -165,7 +144,7 @@ function processTree() {
       const status = readFileSync(`/proc/${entry}/status`, "utf8");
       const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(status)?.[1] ?? 0);
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
-      processes.set(Number(entry), { parent: field("PPid"), privateKb: field("RssAnon") + field("RssShmem"), anonKb: field("RssAnon"), shmemKb: field("RssShmem"), cmdline });
+      processes.set(Number(entry), { parent: field("PPid"), privateKb: field("RssAnon") + field("RssShmem"), cmdline });
     } catch {
       // The process ended while it was being read.
     }
@@ -228,32 +207,6 @@ export async function waitForIdle(page) {
         next();
       }),
   );
-}
-
-export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/**
- * Medians of `rounds` measurements, run again until two runs in a row agree within
- * `tolerance`; `measure` returns a record of figures, and the first is the one compared.
- * Returns the median figures of the last run.
- */
-export async function agreeingMedians(measure, { rounds = 3, tolerance = 0.1, maxRuns = 5, label = "" } = {}) {
-  let previous = null;
-  for (let run = 1; run <= maxRuns; run += 1) {
-    const samples = [];
-    for (let round = 0; round < rounds; round += 1) samples.push(await measure());
-    const keys = Object.keys(samples[0]);
-    const medians = Object.fromEntries(keys.map((key) => [key, median(samples.map((sample) => sample[key]))]));
-    const figure = medians[keys[0]];
-    if (previous !== null && Math.abs(figure - previous) <= tolerance * Math.max(figure, previous)) return medians;
-    if (previous !== null) console.log(`  ${label} run ${run} gave ${figure.toFixed(0)} after ${previous.toFixed(0)}: once more`);
-    previous = figure;
-    if (run === maxRuns) {
-      console.log(`  ${label}: no two runs agreed within ${tolerance * 100} % in ${maxRuns} runs`);
-      return { ...medians, unsettled: true };
-    }
-  }
-  throw new Error("unreachable");
 }
 
 export const megabytes = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;

@@ -4,8 +4,9 @@
 // - 5,000 dives at most 12 times 500 dives (the model grows linearly);
 // - a home-site logbook (5,000 dives, 2,000 of them within 200 m of one point) at most 3 times
 //   the spread 5,000 (a busy site must not make the place sweep compare every pair at full cost).
-// Each figure is the median of 7 runs after a warm-up; the whole measurement is repeated until two
-// measurements in a row agree. The run fails when a target is missed.
+// Each figure is the median of 7 rounds after a warm-up, run again until two runs in a row agree.
+// The run fails when a target is missed.
+import { agreeingMedians } from "./rounds.mjs";
 import { openSourceModules } from "./source-modules.mjs";
 
 const TARGETS = { linear: 12, homeSite: 3 };
@@ -103,39 +104,23 @@ try {
     for (const { dives, catalog } of list) sink += buildDiveMapModel(dives, catalog).placeCount;
     return (performance.now() - start) / list.length;
   };
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
   // The three logbooks take turns within each round, so a change in the machine's load meets
   // all of them alike; each ratio is the median of the rounds' own ratios.
-  const measure = () => {
-    for (const list of Object.values(books)) run(list); // warm-up
-    const rounds = Array.from({ length: ROUNDS }, () => ({
-      small: run(books.small),
-      spread: run(books.spread),
-      homeSite: run(books.homeSite),
-    }));
-    return {
-      small: median(rounds.map((round) => round.small)),
-      spread: median(rounds.map((round) => round.spread)),
-      homeSite: median(rounds.map((round) => round.homeSite)),
-      linear: median(rounds.map((round) => round.spread / round.small)),
-      home: median(rounds.map((round) => round.homeSite / round.spread)),
-    };
+  for (const list of Object.values(books)) run(list); // warm-up
+  const round = () => {
+    const small = run(books.small);
+    const spread = run(books.spread);
+    const homeSite = run(books.homeSite);
+    return { linear: spread / small, home: homeSite / spread, small, spread, homeSite };
   };
-  const agree = (a, b) => Math.abs(a - b) <= AGREEMENT * Math.max(a, b);
-  let previous = measure();
-  let current = measure();
-  for (let attempt = 0; attempt < 8 && !(agree(previous.linear, current.linear) && agree(previous.home, current.home)); attempt += 1) {
-    previous = current;
-    current = measure();
-  }
+  const current = await agreeingMedians(round, { rounds: ROUNDS, tolerance: AGREEMENT, maxRuns: 8, label: "5,000 against 500" });
 
   const places = ([book]) => buildDiveMapModel(book.dives, book.catalog).placeCount;
   console.log(`500 dives: ${current.small.toFixed(2)} ms (${places(books.small)} places in the first of ten logbooks)`);
   console.log(`5,000 spread dives: ${current.spread.toFixed(2)} ms (${places(books.spread)} places)`);
   console.log(`5,000 dives, 2,000 at one home site: ${current.homeSite.toFixed(2)} ms (${places(books.homeSite)} places)`);
-  console.log(`5,000 against 500: ${current.linear.toFixed(2)}× (target at most ${TARGETS.linear}; previous run ${previous.linear.toFixed(2)})`);
-  console.log(`home site against spread: ${current.home.toFixed(2)}× (target at most ${TARGETS.homeSite}; previous run ${previous.home.toFixed(2)})`);
+  console.log(`5,000 against 500: ${current.linear.toFixed(2)}× (target at most ${TARGETS.linear})`);
+  console.log(`home site against spread: ${current.home.toFixed(2)}× (target at most ${TARGETS.homeSite})`);
   if (sink === 0) console.log("(no work measured)");
   if (current.linear > TARGETS.linear || current.home > TARGETS.homeSite) {
     console.log("A target was missed.");

@@ -2,18 +2,19 @@
 // about 600 samples, repeated with new dates and ids), from the address until the list is
 // shown, beside a floor taken in the same page: one bare getAll of the dives and a bare list of
 // them. Targets: at 20,000 dives the load takes at most 1.5 times its floor; from 5,000 dives
-// on, the renderer's peak memory stays within 2.5 times the raw records.
+// on, the renderer's peak private memory (what it holds of its own, the mapped program files
+// left out) stays within 2.5 times the raw records.
 import {
-  agreeingMedians,
   browserProfile,
   builtSite,
   megabytes,
   readyText,
-  rendererPeakBytes,
+  watchRendererMemory,
   seconds,
   seedLogbook,
   waitForIdle,
 } from "./browser-logbook.mjs";
+import { agreeingMedians } from "./rounds.mjs";
 
 const SIZES = (process.env.QUILLMAR_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
 const LOAD_TARGET = 1.5;
@@ -74,11 +75,13 @@ try {
         async () => {
           const page = await context.newPage();
           await page.addInitScript(watchForList, count);
+          const memory = peakBytes === null ? watchRendererMemory(profile.dir) : null;
           await page.goto(`${site.url}/`);
           await page.waitForFunction(() => window.__listShownAt !== undefined, null, { timeout: 900_000, polling: 100 });
           const load = await page.evaluate(() => window.__listShownAt);
+          // The estimate that follows the list belongs to the load's memory too.
           await waitForIdle(page);
-          peakBytes ??= rendererPeakBytes(profile.dir);
+          if (memory) peakBytes = memory.stop();
           const floor = await page.evaluate(bareFloor);
           await page.close();
           return { ratio: load / floor, load, floor };
@@ -93,7 +96,7 @@ try {
       const loadTarget = count >= LOAD_TARGET_FROM ? ` (target at most ${LOAD_TARGET})` : "";
       console.log(`  ratio ${figures.ratio.toFixed(2)}${loadTarget}`);
       const memoryTarget = count >= MEMORY_TARGET_FROM ? ` (target at most ${MEMORY_TARGET})` : "";
-      console.log(`  renderer peak memory ${megabytes(peakBytes)}: ${memoryRatio.toFixed(2)} times the raw records${memoryTarget}`);
+      console.log(`  renderer peak private memory ${megabytes(peakBytes)}: ${memoryRatio.toFixed(2)} times the raw records${memoryTarget}`);
       if (count >= LOAD_TARGET_FROM && figures.ratio > LOAD_TARGET) failed = true;
       if (count >= MEMORY_TARGET_FROM && memoryRatio > MEMORY_TARGET) failed = true;
     } finally {

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 // Modules the benchmarks share, not benchmarks themselves.
-const helpers = new Set(["run.mjs", "source-modules.mjs", "browser-logbook.mjs"]);
+const helpers = new Set(["run.mjs", "source-modules.mjs", "browser-logbook.mjs", "rounds.mjs"]);
 const benches = readdirSync(here)
   .filter((file) => file.endsWith(".mjs") && !helpers.has(file))
   .filter((file) => only.length === 0 || only.some((name) => file.startsWith(name)));

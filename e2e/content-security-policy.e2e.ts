@@ -40,6 +40,8 @@ describe("the security policy", () => {
     const hashes = inlineScriptHashes(document);
     expect(hashes.length).toBeGreaterThan(0);
     for (const hash of hashes) expect(policy).toContain(hash);
+    // The dive detail's map is the one frame the site shows.
+    expect(policy).toContain("; frame-src https://www.openstreetmap.org;");
     for (const address of ["/", "/settings.html", "/sw.js", "/no-such-page"]) {
       const answer = await fetch(env.site.url + address);
       expect(answer.headers.get("content-security-policy"), address).toBe(policy);

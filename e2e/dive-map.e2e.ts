@@ -54,11 +54,17 @@ describe("dive map gestures", () => {
     expect(await map.evaluate((element) => getComputedStyle(element).touchAction)).toBe("none");
     expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
 
-    // The wheel zooms about the cursor and the page stays where it is.
+    // The wheel zooms about the cursor and the page stays where it is; the marker keeps its size.
+    const pinWidth = async () => (await page.locator(".dive-map-pin").boundingBox())!.width;
+    const widthAtOne = await pinWidth();
+    // A one-dive pin: 8.5 px radius, and its outline.
+    expect(widthAtOne).toBeGreaterThanOrEqual(17);
+    expect(widthAtOne).toBeLessThanOrEqual(19);
     const centre = await centreOf(page, "svg.dive-map-canvas");
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.wheel(0, -120);
     await page.waitForFunction(() => document.querySelector(".dive-map-zoom-factor")?.textContent === "1.3×");
+    expect(await pinWidth()).toBeCloseTo(widthAtOne, 1);
     await page.mouse.wheel(0, 120);
     await page.waitForFunction(() => document.querySelector(".dive-map-zoom-factor")?.textContent === "1.0×");
     expect(await page.evaluate(() => window.scrollY)).toBe(0);

@@ -53,7 +53,15 @@ describe("importing picked files", () => {
     expect(sources.length).toBe(foundCount);
     const dives = await countDives(page);
     expect(dives).toBeGreaterThan(0);
+    // The list comes from what the import wrote, the logbook not read again.
     expect(await page.locator(".plain-dive-list li").count()).toBe(dives);
+    // The status named each file as it was read, one after another, then the dives stored.
+    const shown = await statusTexts(page);
+    const reading = shown.filter((text) => text.startsWith("Reading ") && text.includes(" found so far"));
+    expect([...new Set(reading.map((text) => text.slice("Reading ".length, text.indexOf("…"))))]).toEqual(
+      realLogs.map((file) => path.basename(file)),
+    );
+    expect(shown.some((text) => new RegExp(`^Storing ${foundCount} dives… \\d+ stored so far$`).test(text))).toBe(true);
 
     await picker(page).setInputFiles(realLogs);
     await page.waitForFunction(

@@ -34,11 +34,19 @@ describe("origin build settings", () => {
     expect(readBuildSettings({ QUILLMAR_API_ORIGIN: "https://a.example/" })).toEqual({
       apiOrigin: "https://a.example",
       webOrigin: "",
+      openStreetMapOrigin: "https://www.openstreetmap.org",
       frameOrigins: [],
       previewApkUrl: "",
       fdroidPageUrl: "",
       sourceRepositoryUrl: "",
     });
+  });
+});
+
+describe("the map site setting", () => {
+  it("takes an https origin, and needs https", () => {
+    expect(readBuildSettings({ QUILLMAR_OPENSTREETMAP_ORIGIN: " https://tiles.example/ " }).openStreetMapOrigin).toBe("https://tiles.example");
+    expect(() => readBuildSettings({ QUILLMAR_OPENSTREETMAP_ORIGIN: "http://tiles.example" })).toThrow(/^QUILLMAR_OPENSTREETMAP_ORIGIN must be an origin/);
   });
 });
 

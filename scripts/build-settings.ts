@@ -42,8 +42,12 @@ export function checkOriginSetting(variable: string, raw: string | undefined, ne
   return url.origin;
 }
 
+/** Environment variable of the OpenStreetMap site that the dive detail embeds and links to. */
+export const OPENSTREETMAP_ORIGIN_VARIABLE = "QUILLMAR_OPENSTREETMAP_ORIGIN";
+export const DEFAULT_OPENSTREETMAP_ORIGIN = "https://www.openstreetmap.org";
+
 /**
- * Environment variable of the origins whose pages the site may show in a frame, separated
+ * Environment variable of further origins whose pages the site may show in a frame, separated
  * by blanks or commas; none by default, so the security policy allows no frame at all.
  */
 export const FRAME_ORIGINS_VARIABLE = "QUILLMAR_FRAME_ORIGINS";
@@ -88,7 +92,9 @@ export interface BuildSettings {
   apiOrigin: string;
   /** "" when the default product origin applies. */
   webOrigin: string;
-  /** The origins the site may frame; empty for none. */
+  /** The OpenStreetMap site (https), the default one when not set. */
+  openStreetMapOrigin: string;
+  /** The further origins the site may frame; empty for none. */
   frameOrigins: string[];
   /** Each "" when the page's default link applies. */
   previewApkUrl: string;
@@ -100,6 +106,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return {
     apiOrigin: checkOriginSetting(API_ORIGIN_VARIABLE, env[API_ORIGIN_VARIABLE]),
     webOrigin: checkOriginSetting(WEB_ORIGIN_VARIABLE, env[WEB_ORIGIN_VARIABLE], true),
+    openStreetMapOrigin:
+      checkOriginSetting(OPENSTREETMAP_ORIGIN_VARIABLE, env[OPENSTREETMAP_ORIGIN_VARIABLE], true) || DEFAULT_OPENSTREETMAP_ORIGIN,
     frameOrigins: checkOriginListSetting(FRAME_ORIGINS_VARIABLE, env[FRAME_ORIGINS_VARIABLE]),
     previewApkUrl: checkLinkSetting(LINK_VARIABLES.previewApkUrl, env[LINK_VARIABLES.previewApkUrl]),
     fdroidPageUrl: checkLinkSetting(LINK_VARIABLES.fdroidPageUrl, env[LINK_VARIABLES.fdroidPageUrl]),

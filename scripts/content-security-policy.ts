@@ -1,7 +1,8 @@
 // The site's Content-Security-Policy, a second line of defence should a page ever show text
 // from a file as markup: only the site's own scripts and the inline head scripts the build
 // emitted (by their hashes), the WebAssembly that the SQLite engine compiles, its own style
-// sheets plus the style attributes React writes, and connections to itself and the API.
+// sheets plus the style attributes React writes, connections to itself and the API, and
+// frames of the map site only.
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -26,7 +27,7 @@ export function contentSecurityPolicy({ scriptHashes, apiOrigin, frameOrigins }:
     ["style-src-attr", ["'unsafe-inline'"]],
     ["img-src", ["'self'", "blob:", "data:"]],
     ["connect-src", ["'self'", ...(apiOrigin ? [apiOrigin] : [])]],
-    ["frame-src", frameOrigins.length > 0 ? frameOrigins : ["'none'"]],
+    ["frame-src", frameOrigins.length > 0 ? [...new Set(frameOrigins)] : ["'none'"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'self'"]],
   ];
@@ -61,7 +62,11 @@ export async function writeSiteHeaders(root: string, distDir: string): Promise<s
   const settings = readBuildSettings({ ...loadEnv("production", root, ""), ...process.env });
   const hashes = new Set<string>();
   for (const file of await htmlFiles(distDir)) for (const hash of inlineScriptHashes(await readFile(file, "utf8"))) hashes.add(hash);
-  const policy = contentSecurityPolicy({ scriptHashes: [...hashes], apiOrigin: settings.apiOrigin, frameOrigins: settings.frameOrigins });
+  const policy = contentSecurityPolicy({
+    scriptHashes: [...hashes],
+    apiOrigin: settings.apiOrigin,
+    frameOrigins: [settings.openStreetMapOrigin, ...settings.frameOrigins],
+  });
   const headersFile = path.join(distDir, "_headers");
   const copied = (await readFile(headersFile, "utf8").catch(() => "")).trimEnd();
   await writeFile(headersFile, `${copied ? `${copied}\n\n` : ""}/*\n  Content-Security-Policy: ${policy}\n`);

@@ -27,6 +27,7 @@ export function quillmarPlugin(): Plugin {
             ]),
           ),
           __QUILLMAR_SQL_WASM_PATH__: JSON.stringify(engine.wasmPath),
+          __QUILLMAR_OPENSTREETMAP_ORIGIN__: JSON.stringify(settings.openStreetMapOrigin),
         },
       };
     },

@@ -12,3 +12,6 @@ interface ImportMetaEnv {
 
 /** The digest-named SQLite engine file ("/sql-wasm.<sha256>.wasm"), set by the build. */
 declare const __QUILLMAR_SQL_WASM_PATH__: string;
+
+/** The OpenStreetMap site the dive detail embeds and links to ("https://www.openstreetmap.org"), set by the build. */
+declare const __QUILLMAR_OPENSTREETMAP_ORIGIN__: string;

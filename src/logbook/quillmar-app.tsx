@@ -1,6 +1,6 @@
 // The logbook page of "/": the stored dives, the file import, the import guide, the
 // empty-logbook screen and the Bluetooth dialog.
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { BleImportPanel } from "../import/ble-import-panel";
 import { EmptyLogbook } from "../import/empty-logbook";
 import { ImportGuide } from "../import/import-guide";
@@ -25,6 +25,7 @@ import { getSupplementaryCatalog, type SupplementaryCatalogRecord } from "../sto
 import { listDives } from "../store/stored-dives";
 import { listTrips } from "../store/trips";
 import { formatDepth, formatDuration } from "../store/units";
+import { afterNextPaint } from "../store/work-slices";
 import { withImportedDives } from "./logbook-lists";
 
 export const DIVE_LOG_ACCEPT =
@@ -61,19 +62,52 @@ function dropImportParameters(): void {
   window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
 }
 
+const PlainDiveRow = memo(function PlainDiveRow({ dive, selected }: { dive: StoredDive | MergedDive; selected: boolean }) {
+  return (
+    <li aria-current={selected ? "true" : undefined}>
+      <span className="plain-dive-date">{dive.diveDate ? shortDiveDateTime(dive.diveDate) : "—"}</span>
+      <span className="plain-dive-site">{dive.site ?? dive.location ?? "—"}</span>
+      <span className="plain-dive-depth">{dive.maxDepthM === null ? "—" : formatDepth(dive.maxDepthM, "metric", 1)}</span>
+      <span className="plain-dive-duration">{dive.durationSeconds === null ? "—" : formatDuration(dive.durationSeconds)}</span>
+    </li>
+  );
+});
+
+// A long list draws the rows near the screen only: more rows come as the diver scrolls
+// towards them, so that a logbook of thousands of dives never builds thousands of rows at
+// once. A row whose dive did not change is not drawn again.
+const FIRST_ROWS = 100;
+const MORE_ROWS = 200;
+
 function PlainDiveList({ dives, selectedId }: { dives: readonly (StoredDive | MergedDive)[]; selectedId: string | null }) {
+  const [rowCount, setRowCount] = useState(FIRST_ROWS);
+  const rest = useRef<HTMLLIElement>(null);
+  const restCount = Math.max(0, dives.length - rowCount);
+  useEffect(() => {
+    const element = rest.current;
+    if (!element) return;
+    if (typeof IntersectionObserver === "undefined") {
+      setRowCount(dives.length);
+      return;
+    }
+    // Watched anew after every growth: while the rest is still near the screen, it grows again.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setRowCount((count) => count + MORE_ROWS);
+      },
+      { rootMargin: "1200px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [rowCount, restCount, dives.length]);
   return (
     <ol className="plain-dive-list">
-      {dives.map((dive) => (
-        <li key={dive.id} aria-current={dive.id === selectedId ? "true" : undefined}>
-          <span className="plain-dive-date">{dive.diveDate ? shortDiveDateTime(dive.diveDate) : "—"}</span>
-          <span className="plain-dive-site">{dive.site ?? dive.location ?? "—"}</span>
-          <span className="plain-dive-depth">{dive.maxDepthM === null ? "—" : formatDepth(dive.maxDepthM, "metric", 1)}</span>
-          <span className="plain-dive-duration">
-            {dive.durationSeconds === null ? "—" : formatDuration(dive.durationSeconds)}
-          </span>
-        </li>
+      {dives.slice(0, rowCount).map((dive) => (
+        <PlainDiveRow key={dive.id} dive={dive} selected={dive.id === selectedId} />
       ))}
+      {restCount > 0 && (
+        <li ref={rest} className="plain-dive-rest" aria-hidden="true" style={{ height: `calc(${restCount} * var(--plain-dive-row-step))` }} />
+      )}
     </ol>
   );
 }
@@ -105,17 +139,20 @@ export function QuillMarApp() {
       current !== null && shownDives.some((dive) => dive.id === current) ? current : (shownDives[0]?.id ?? null),
     );
     setStatus(data.dives.length > 0 ? { key: "divesReady", params: { count: data.dives.length } } : { key: "importDiveLog" });
-    // The list never waits for the estimate; the estimate measures the dives just shown.
-    estimateBackupSize({ dives: data.dives }).then(
-      (backupEstimate) => {
-        if (request !== loadRequest.current) return;
-        shown.current = { ...shown.current, backupEstimate };
-        setLogbook(shown.current);
-      },
-      () => {
-        // The estimate is a figure shown when it can be had; the lists stand without it.
-      },
-    );
+    // The list never waits for the estimate: it is measured from the dives just shown, once
+    // they are painted.
+    afterNextPaint()
+      .then(() => estimateBackupSize({ dives: data.dives }))
+      .then(
+        (backupEstimate) => {
+          if (request !== loadRequest.current) return;
+          shown.current = { ...shown.current, backupEstimate };
+          setLogbook(shown.current);
+        },
+        () => {
+          // The estimate is a figure shown when it can be had; the lists stand without it.
+        },
+      );
   }, []);
 
   const reloadLogbook = useCallback(async (): Promise<void> => {

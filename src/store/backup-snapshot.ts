@@ -292,11 +292,20 @@ function without<R extends object, K extends keyof R>(record: R, field: K): Omit
 
 const utf8 = new TextEncoder();
 const NON_ASCII = /[^\x00-\x7f]/;
+// Encoded into one buffer that is kept and grown: a fresh array per record would pile up
+// outside the script heap until the next collection, as large as the logbook's text.
+let encodeBuffer = new Uint8Array(0);
+
+function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
+  // At most three bytes for each UTF-16 unit.
+  if (encodeBuffer.length < text.length * 3) encodeBuffer = new Uint8Array(text.length * 3);
+  return utf8.encodeInto(text, encodeBuffer).written;
+}
 
 /** The UTF-8 length of one value's JSON text; NaN is written as null, as the backup file does. */
 export function jsonByteLength(value: unknown): number {
-  const text = JSON.stringify(value) ?? "null";
-  return NON_ASCII.test(text) ? utf8.encode(text).length : text.length;
+  return utf8Length(JSON.stringify(value) ?? "null");
 }
 
 // A dive's size only changes with the dive: a caller that keeps its list (the logbook after an

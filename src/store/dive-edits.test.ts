@@ -10,6 +10,7 @@ import {
   updateDiveDetails,
   type DiveSiteSelection,
 } from "./dive-edits";
+import { isMergeGroupStale, memberRevisionOf } from "./combined-dives";
 import type { SiteContribution } from "./dive-model";
 import * as changes from "./local-data-changes";
 import { listDives } from "./stored-dives";
@@ -202,18 +203,27 @@ describe("setDiveUserGps", () => {
 });
 
 describe("single-field edits", () => {
-  it("store the export preference, the looked-up place and the category, each marking the dive edited", async () => {
-    await putDives({ id: "d", resolvedLocationSuppressed: true, category: "scuba", categorySource: "import" });
+  it("store the export preference and the category, each marking the dive edited", async () => {
+    await putDives({ id: "d", category: "scuba", categorySource: "import" });
     expect(await setExportGpsPreference("d", "user-if-missing")).toMatchObject({ exportGpsPreference: "user-if-missing" });
     expect(await setExportGpsPreference("d", "satellite")).toMatchObject({ exportGpsPreference: "computer" });
-    expect(await setResolvedPlace("d", { label: "Koror, Palau", city: "Koror", country: "Palau" })).toMatchObject({
-      resolvedLocation: "Koror, Palau",
-      resolvedCity: "Koror",
-      resolvedCountry: "Palau",
-      resolvedLocationSuppressed: false,
-    });
     const dive = await setDiveCategory("d", "freediving");
     expect(dive).toMatchObject({ category: "freediving", categorySource: "user", appEditedAt: expect.stringMatching(ISO) });
+  });
+
+  it("store a looked-up place without marking the dive edited, so its combined dive stays fresh", async () => {
+    await putDives(
+      { id: "a", diveDate: "2024-05-01 10:00", resolvedLocationSuppressed: true },
+      { id: "b", diveDate: "2024-05-01 10:30", appEditedAt: "2024-05-02T08:00:00.000Z" },
+    );
+    const [b, a] = await listDives();
+    const group = { id: "g", memberDiveIds: ["a", "b"], createdAt: "", updatedAt: "", overlay: null, memberRevision: [a!, b!].map(memberRevisionOf) };
+    const place = { label: "Koror, Palau", city: "Koror", country: "Palau" };
+    const named = await setResolvedPlace("a", place);
+    expect(named).toMatchObject({ resolvedLocation: "Koror, Palau", resolvedCity: "Koror", resolvedCountry: "Palau", resolvedLocationSuppressed: false });
+    expect(named).not.toHaveProperty("appEditedAt");
+    expect((await setResolvedPlace("b", place)).appEditedAt).toBe("2024-05-02T08:00:00.000Z");
+    expect(isMergeGroupStale(group, await listDives())).toBe(false);
   });
 });
 

@@ -189,15 +189,17 @@ export function setExportGpsPreference(diveId: string, preference: string): Prom
   return updateStoredDive(diveId, (dive) => ({ ...dive, exportGpsPreference, appEditedAt: stamp }));
 }
 
+/**
+ * Stores a looked-up place name. It is no edit of the diver's: `appEditedAt` stays as it was,
+ * so a background lookup neither lists the dive as edited here nor makes its combined dive stale.
+ */
 export function setResolvedPlace(diveId: string, place: ResolvedPlaceInput): Promise<StoredDive> {
-  const stamp = now();
   return updateStoredDive(diveId, (dive) => ({
     ...dive,
     resolvedLocation: place.label,
     resolvedCity: place.city,
     resolvedCountry: place.country,
     resolvedLocationSuppressed: false,
-    appEditedAt: stamp,
   }));
 }
 

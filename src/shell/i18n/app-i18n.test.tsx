@@ -62,9 +62,9 @@ describe("AppI18nProvider", () => {
 
     await act(async () => read.resolve(storedWith("zh-Hant")));
     // The table loads first: a module of its own, which takes a moment on a busy machine.
-    await waitFor(() => expect(current.language).toBe("zh-Hant"), { timeout: 5000 });
+    await waitFor(() => expect(document.documentElement.lang).toBe("zh-HK"), { timeout: 5000 });
+    expect(current.language).toBe("zh-Hant");
     expect(screen.getByTestId("text").textContent).toBe("已準備好 3 次潛水");
-    expect(document.documentElement.lang).toBe("zh-HK");
     expect(localStorage.getItem(UI_LANGUAGE_STORAGE_KEY)).toBe("zh-Hant");
     expect(savePreferences).not.toHaveBeenCalled();
   });
