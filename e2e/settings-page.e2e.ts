@@ -5,7 +5,7 @@ import { useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 
 const run = useBrowserAndSite();
 
-type Records = Partial<Record<"dives" | "backgrounds" | "supplementaryCatalog" | "siteContributions", object[]>>;
+type Records = Partial<Record<"dives" | "backgrounds" | "supplementaryCatalog" | "sourceRecords", object[]>>;
 
 const dive = (id: string, start: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -285,6 +285,54 @@ describe("the catalog card", () => {
     expect(await page.getByText("Included catalog + red-sea.json").count()).toBe(1);
     expect(await page.getByRole("link", { name: "Browse 2 sites from the supplementary catalog" }).count()).toBe(1);
     expect(await storeCount(page, "supplementaryCatalog")).toBe(1);
+    await context.close();
+  });
+});
+
+describe("the Subsurface card", () => {
+  const samples = [0, 60, 1200, 2340].map((elapsedSeconds, index) => ({ elapsedSeconds, depthM: [0, 12, 18, 0][index], pressuresBar: [] }));
+  const ownFile = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<divelog program="subsurface" version="3">',
+    "<dives>",
+    '<dive number="7" date="2025-03-01" time="09:00:00" duration="39:00 min">',
+    '  <divecomputer model="Perdix" deviceid="d1" diveid="0001">',
+    '  <depth max="18.0 m" mean="12.0 m" />',
+    '  <sample time="0:00 min" depth="0.0 m" />',
+    '  <sample time="20:00 min" depth="18.0 m" />',
+    "  </divecomputer>",
+    "</dive>",
+    "</dives>",
+    "</divelog>",
+  ].join("\n");
+
+  it("saves the updated copy and the whole logbook, each text on both status lines", async () => {
+    const { context, page, errors } = await openSettings({
+      dives: [dive("s1", "2025-03-01T09:00:00", { sources: ["subsurface"], durationSeconds: 2340, samples, buddy: "Ana", userSite: "Twin Rocks" })],
+      sourceRecords: [{ key: "subsurface\u0000d1:0001", source: "subsurface", sourceId: "d1:0001", diveId: "s1", importedAt: "2025-01-01T00:00:00.000Z" }],
+    });
+    await openAdvanced(page);
+    const cardStatus = page.locator("#settings-subsurface-title ~ .settings-status-line");
+    expect(await cardStatus.count()).toBe(0);
+    const bothRead = async (text: string) => {
+      await statusIs(page, text);
+      expect(await cardStatus.textContent()).toBe(text);
+    };
+
+    const [copy] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByLabel("Choose Subsurface file").setInputFiles({ name: "Trip.SSRF", mimeType: "application/xml", buffer: Buffer.from(ownFile) }),
+    ]);
+    expect(copy.suggestedFilename()).toBe("Trip-quillmar-updated.ssrf");
+    await bothRead("Subsurface copy ready · dives updated: 1 · sites added: 1 · buddies: 1 · notes: 0");
+    const updated = await readFile((await copy.path())!, "utf8");
+    expect(updated).toContain("Ana");
+    expect(updated).toContain('name="Twin Rocks"');
+
+    const [logbook] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export full Subsurface logbook" }).click()]);
+    expect(logbook.suggestedFilename()).toBe("quillmar-subsurface-logbook.ssrf");
+    await bothRead("Full Subsurface logbook saved (1 dive)");
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -7,6 +7,7 @@ import type { StoredDive } from "../store/dive-model";
 import { formatFixed } from "../store/units";
 import type { DuplicateCandidate } from "./find-duplicate-candidates";
 import { diveOptionLabel, diveSiteText, diveStartText, formatStorageSize, maxDepthText, minutesSecondsText } from "./settings-format";
+import { SubsurfaceCard } from "./subsurface-card";
 import type { SettingsPage } from "./use-settings-page";
 
 export function DuplicateDiveCard({ dive, label, t }: { dive: StoredDive; label: "1" | "2"; t: TranslateFn }) {
@@ -226,6 +227,7 @@ export function AdvancedSettings({ page }: { page: SettingsPage }) {
             onKeepSeparate={page.keepSeparate}
             onChooseTwo={page.chooseTwoDifferentDives}
           />
+          <SubsurfaceCard page={page} />
           <StorageCard page={page} />
           <DangerZone page={page} />
         </div>

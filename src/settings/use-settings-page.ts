@@ -4,9 +4,9 @@
 // itself; the page never reloads after its own writes.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { saveExportFile } from "../shell/file-export";
-import { useAppI18n, type UiLanguage } from "../shell/i18n/app-i18n";
+import { useAppI18n, type AppMessageKey, type UiLanguage } from "../shell/i18n/app-i18n";
 import { isUiLanguage } from "../shell/i18n/text-lookup";
-import { failureStatus } from "../shell/status-message";
+import { failureStatus, type StatusMessage } from "../shell/status-message";
 import { loadBuiltInSiteCatalog, checkSiteCatalog, siteContributionsToCatalog, takeSessionSiteCatalog, type DiveSiteCatalog, type SessionSiteCatalog } from "../sites/dive-sites";
 import { eraseAllLocalData, eraseDiveDataStores, estimateBackupSize, type BackupSizeEstimate } from "../store/backup-snapshot";
 import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
@@ -39,6 +39,7 @@ import {
 import { listDives } from "../store/stored-dives";
 import { findDuplicateCandidates, type DuplicateCandidate } from "./find-duplicate-candidates";
 import { formatStorageSize } from "./settings-format";
+import { exportSubsurfaceLogbookFile, updateSubsurfaceFileCopy, type SubsurfaceActionOutcome } from "./subsurface-actions";
 import { failurePageStatus, keyStatus, statusOf, type PageStatus, type ReportStatus, type RunAction } from "./settings-status";
 import { validateSupplementaryCatalog } from "./validate-supplementary-catalog";
 
@@ -423,6 +424,20 @@ export function useSettingsPage() {
     [report],
   );
 
+  const runSubsurface = (fallback: AppMessageKey, action: (progress: (status: StatusMessage) => void) => Promise<SubsurfaceActionOutcome>) =>
+    run(fallback, async () => {
+      try {
+        const outcome = await action((status) => reportSubsurface(statusOf(status)));
+        reportSubsurface(statusOf(outcome.status, outcome.saved));
+      } catch (error) {
+        reportSubsurface(failurePageStatus(error, fallback));
+      }
+    });
+
+  const updateSubsurfaceFile = (file: File) => runSubsurface("subsurfaceExportFailed", (progress) => updateSubsurfaceFileCopy(file, progress));
+
+  const exportSubsurfaceLogbook = () => runSubsurface("subsurfaceLogbookExportFailed", (progress) => exportSubsurfaceLogbookFile(progress));
+
   // Storage and erasing ----------------------------------------------------------------
 
   const optimizePhotos = () => {
@@ -488,7 +503,6 @@ export function useSettingsPage() {
     status,
     subsurfaceStatus,
     report,
-    reportSubsurface,
     run,
     contributions,
     deviceAdditions,
@@ -524,6 +538,8 @@ export function useSettingsPage() {
     mergeDives,
     keepSeparate,
     chooseTwoDifferentDives,
+    updateSubsurfaceFile,
+    exportSubsurfaceLogbook,
     optimizePhotos,
     eraseDivePhotos,
     eraseDiveData,
