@@ -79,7 +79,8 @@ export async function pickFiles(page, files) {
 export async function seedLogbook(context, url, count) {
   const page = await context.newPage();
   await page.goto(`${url}/`);
-  await waitForStatus(page, "Import a dive log");
+  // The empty logbook shows no status line: the page is ready once it has hydrated.
+  await page.waitForSelector("html[data-hydrated]", { state: "attached" });
   await pickFiles(page, fixtureDiveFiles);
   await waitForStatus(page, readyText(fixtureDiveFiles.length));
   const rawBytes = await page.evaluate(async (total) => {

@@ -363,6 +363,18 @@ export function memberRevisionOf(dive: StoredDive): MergeMemberRevision {
   };
 }
 
+/** Whether the group's record of a member still describes the dive as it is. */
+export function memberRevisionMatches(entry: MergeMemberRevision, dive: StoredDive): boolean {
+  const now = memberRevisionOf(dive);
+  return (
+    now.importedAt === (entry.importedAt ?? "") &&
+    now.appEditedAt === (entry.appEditedAt ?? null) &&
+    now.diveDate === (entry.diveDate ?? null) &&
+    now.durationSeconds === (entry.durationSeconds ?? null) &&
+    now.maxDepthM === (entry.maxDepthM ?? null)
+  );
+}
+
 /** True when a member is gone or changed since the group was last saved. */
 export function isMergeGroupStale(group: DiveMergeGroup, members: readonly StoredDive[]): boolean {
   const revisions = group.memberRevision ?? [];
@@ -370,15 +382,7 @@ export function isMergeGroupStale(group: DiveMergeGroup, members: readonly Store
   const membersById = new Map(members.map((dive) => [dive.id, dive]));
   return revisions.some((entry) => {
     const dive = membersById.get(entry.diveId);
-    if (!dive) return true;
-    const now = memberRevisionOf(dive);
-    return (
-      now.importedAt !== (entry.importedAt ?? "") ||
-      now.appEditedAt !== (entry.appEditedAt ?? null) ||
-      now.diveDate !== (entry.diveDate ?? null) ||
-      now.durationSeconds !== (entry.durationSeconds ?? null) ||
-      now.maxDepthM !== (entry.maxDepthM ?? null)
-    );
+    return !dive || !memberRevisionMatches(entry, dive);
   });
 }
 

@@ -18,8 +18,7 @@ import {
   type StoreTransaction,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import { qualifiedSourceId, sameDiveTimes } from "./repeated-source-ids";
-import { validTimeProvenance } from "./time-provenance";
+import { isOtherDiveOfSameId, qualifiedSourceId } from "./repeated-source-ids";
 import { SliceClock } from "./work-slices";
 
 const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
@@ -229,15 +228,13 @@ interface PlacedRecord {
 }
 
 /**
- * The record as it is placed: one whose key is known but whose times disagree with the dive
- * that this source started is another dive, under its qualified source id. A start typed by
- * the diver or taken from another source says nothing about this record, so the key stands.
+ * The record as it is placed: one whose key is known but that is another dive than the one
+ * holding the key (`isOtherDiveOfSameId`) goes under its qualified source id.
  */
 function withDistinctSourceId(state: ImportWorkingState, record: ImportedDive): ImportedDive {
   const known = state.sourceRecords.get(recordKey(record));
   const dive = known ? state.dives.get(known.diveId) : undefined;
-  if (!dive || record.diveDate === null) return record;
-  if (validTimeProvenance(dive)?.source !== record.source || sameDiveTimes(dive, record)) return record;
+  if (!dive || record.diveDate === null || !isOtherDiveOfSameId(dive, record)) return record;
   return { ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate) };
 }
 

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { putDives, putRecords, readRecord, readStore } from "../test/store-seed";
+import { applyMergeGroups, type MergedDive } from "./combined-dives";
+import type { DiveMergeGroup } from "./dive-model";
 import * as changes from "./local-data-changes";
+import { createMergeGroup, listMergeGroups } from "./merge-groups";
+import { listDives } from "./stored-dives";
 import { assignDivesToTrip, createTripWithDives, deleteTripRecord, listTrips, renameTripRecord } from "./trips";
 
 afterEach(() => vi.restoreAllMocks());
@@ -86,5 +90,47 @@ describe("assignDivesToTrip", () => {
     await expect(assignDivesToTrip(["a"], "nope")).rejects.toThrow("Trip not found.");
     await expect(assignDivesToTrip(["a", "missing"], "t")).rejects.toThrow("Dive not found in this browser.");
     expect((await readRecord("dives", "a"))?.tripId).toBeUndefined();
+  });
+});
+
+describe("trips of combined dives", () => {
+  // Two segments of one computer, one minute apart, combined into one group.
+  async function combinedPair(): Promise<DiveMergeGroup> {
+    const segment = { sources: ["shearwater"], durationSeconds: 600, serialNumber: "A1", diveMode: "oc" };
+    await putDives({ id: "s1", diveDate: "2025-03-01 10:00", ...segment }, { id: "s2", diveDate: "2025-03-01 10:11", ...segment });
+    await putRecords("trips", { id: "t", name: "Palau", updatedAt: "x" });
+    return createMergeGroup(["s1", "s2"]);
+  }
+
+  async function combinedDive(): Promise<MergedDive> {
+    const [shown] = applyMergeGroups(await listDives(), await listMergeGroups());
+    return shown as MergedDive;
+  }
+
+  it("leaves the group fresh through creating, assigning and taking out a trip", async () => {
+    const group = await combinedPair();
+    const { trip } = await createTripWithDives("Bali", ["s1", "s2"]);
+    expect(await combinedDive()).toMatchObject({ id: `merge:${group.id}`, tripId: trip.id, mergeStale: false });
+    await assignDivesToTrip(["s1", "s2"], "t");
+    expect(await combinedDive()).toMatchObject({ tripId: "t", mergeStale: false });
+    await assignDivesToTrip(["s1", "s2"], null);
+    expect(await combinedDive()).toMatchObject({ tripId: null, mergeStale: false });
+    const [stored] = await listMergeGroups();
+    expect(stored?.updatedAt).toBe(group.updatedAt);
+    const editedAt = await Promise.all(["s1", "s2"].map(async (id) => (await readRecord("dives", id))?.appEditedAt));
+    expect(stored?.memberRevision.map((entry) => entry.appEditedAt)).toEqual(editedAt);
+  });
+
+  it("keeps an entry that was already stale, renewing only the matching ones", async () => {
+    const group = await combinedPair();
+    // s1 changed after the group was saved (a later import).
+    await putDives({ ...(await readRecord("dives", "s1")), id: "s1", importedAt: "2025-06-01T00:00:00.000Z" });
+    expect(await combinedDive()).toMatchObject({ mergeStale: true });
+    await assignDivesToTrip(["s1", "s2"], "t");
+    const [stored] = await listMergeGroups();
+    const [s1Entry, s2Entry] = stored?.memberRevision ?? [];
+    expect(s1Entry).toEqual(group.memberRevision[0]);
+    expect(s2Entry?.appEditedAt).toBe((await readRecord("dives", "s2"))?.appEditedAt);
+    expect(await combinedDive()).toMatchObject({ tripId: "t", mergeStale: true });
   });
 });

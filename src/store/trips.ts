@@ -1,8 +1,9 @@
 // Trips and the assignment of dives to them. A trip holds no list of its dives: each
 // dive points to its trip through `tripId`, read back through the `tripId` index.
+import { memberRevisionMatches } from "./combined-dives";
 import type { StoredDive, Trip } from "./dive-model";
 import { normalizeStoredDive } from "./dive-model";
-import { failOperation, readAll, requestResult, runStoreOperation, type TypedStore } from "./indexed-db";
+import { failOperation, readAll, requestResult, runStoreOperation, type StoreTransaction, type TypedStore } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
 import { readStoredDive } from "./stored-dives";
 
@@ -30,15 +31,35 @@ async function readTrip(trips: TypedStore<"trips">, tripId: string): Promise<Tri
   return trip;
 }
 
-/** Reads every listed dive inside the transaction (any missing one aborts it) and queues the changed records. */
-async function rewriteDives(
-  dives: TypedStore<"dives">,
+/**
+ * Reads every listed dive inside the transaction (any missing one aborts it), queues the
+ * records with their new trip and edit time, and keeps the merge groups of those dives as
+ * fresh as they were: a trip is no change to a segment that its combined dive should flag.
+ */
+async function writeTripOfDives(
+  tx: StoreTransaction<"dives" | "trips" | "diveMergeGroups">,
   diveIds: readonly string[],
-  change: (dive: StoredDive) => StoredDive,
+  tripId: string | null,
+  stamp: string,
 ): Promise<StoredDive[]> {
-  const read = await Promise.all(diveIds.map((id) => readStoredDive(dives, id)));
-  const written = read.map(change);
+  const dives = tx.objectStore("dives");
+  const before = await Promise.all(diveIds.map((id) => readStoredDive(dives, id)));
+  const written = before.map((dive) => ({ ...dive, tripId, appEditedAt: stamp }));
   for (const dive of written) dives.put(dive);
+
+  const beforeById = new Map(before.map((dive) => [dive.id, dive]));
+  const groups = tx.objectStore("diveMergeGroups");
+  for (const group of await readAll(tx, "diveMergeGroups")) {
+    let renewed = false;
+    const memberRevision = (group.memberRevision ?? []).map((entry) => {
+      const dive = beforeById.get(entry.diveId);
+      // An entry that no longer matched stays as it is: the group was stale already.
+      if (!dive || !memberRevisionMatches(entry, dive)) return entry;
+      renewed = true;
+      return { ...entry, appEditedAt: stamp };
+    });
+    if (renewed) groups.put({ ...group, memberRevision });
+  }
   return written;
 }
 
@@ -48,8 +69,8 @@ export async function createTripWithDives(name: string, diveIds: readonly string
   if (ids.length === 0) throw new Error(TRIP_DIVES_REQUIRED_MESSAGE);
   const stamp = new Date().toISOString();
   const trip: Trip = { id: crypto.randomUUID(), name: trimmed, updatedAt: stamp };
-  const dives = await runStoreOperation(["trips", "dives"], "readwrite", async (tx) => {
-    const written = await rewriteDives(tx.objectStore("dives"), ids, (dive) => ({ ...dive, tripId: trip.id, appEditedAt: stamp }));
+  const dives = await runStoreOperation(["trips", "dives", "diveMergeGroups"], "readwrite", async (tx) => {
+    const written = await writeTripOfDives(tx, ids, trip.id, stamp);
     tx.objectStore("trips").put(trip);
     return written;
   });
@@ -90,9 +111,9 @@ export async function deleteTripRecord(tripId: string, options: DeleteTripOption
 
 export async function assignDivesToTrip(diveIds: readonly string[], tripId: string | null): Promise<void> {
   const stamp = new Date().toISOString();
-  await runStoreOperation(["dives", "trips"], "readwrite", async (tx) => {
+  await runStoreOperation(["dives", "trips", "diveMergeGroups"], "readwrite", async (tx) => {
     if (tripId !== null) await readTrip(tx.objectStore("trips"), tripId);
-    await rewriteDives(tx.objectStore("dives"), diveIds, (dive) => ({ ...dive, tripId, appEditedAt: stamp }));
+    await writeTripOfDives(tx, diveIds, tripId, stamp);
   });
   broadcastDataChange("mutation");
 }
