@@ -25,7 +25,7 @@ import { DiveProfileCard } from "./dive-profile-card";
 import { currentSiteName, DiveSiteCard, siteFormChanged, type SiteFields } from "./dive-site-card";
 import type { SiteLocationPair } from "./logbook-names";
 
-export interface DiveDetailProps extends TripCallbacks {
+export interface DiveDetailProps extends Partial<TripCallbacks> {
   dive: ListedDive;
   previousDive: ListedDive | null;
   nextDive: ListedDive | null;
@@ -43,14 +43,14 @@ export interface DiveDetailProps extends TripCallbacks {
   onSaveDetails: (patch: DiveDetailsPatch) => Promise<boolean>;
   onSaveUserGps: (diveId: string, position: UserGpsInput | null) => Promise<boolean>;
   onSaveExportGpsPreference: (diveId: string, preferUserPosition: boolean) => Promise<boolean>;
-  /** Deletes the dive, or unmerges a combined one. */
-  onDeleteDive: (diveId: string) => Promise<boolean>;
+  /** Deletes the dive, or unmerges a combined one; without it the detail offers neither. */
+  onDeleteDive?: (diveId: string) => Promise<boolean>;
   /** Only for a combined dive. */
   onUnmerge?: () => void;
-  showOriginalSegments?: boolean;
-  onToggleOriginalSegments?: () => void;
+  showOriginalSegments: boolean;
+  onToggleOriginalSegments: () => void;
   /** Each member's stored dive in member order (null where one is missing); empty for other dives. */
-  originalSegments?: readonly (StoredDive | null)[];
+  originalSegments: readonly (StoredDive | null)[];
   siteSuggestions: readonly string[];
   locationSuggestions: readonly string[];
   knownBuddyNames: readonly string[];
@@ -193,14 +193,14 @@ export function DiveDetail(props: DiveDetailProps) {
   };
 
   const confirmDelete = async () => {
-    if (await props.onDeleteDive(dive.id)) setDeleteOpen(false);
+    if (props.onDeleteDive && (await props.onDeleteDive(dive.id))) setDeleteOpen(false);
   };
 
   const figures = diveFigureTexts(dive, defaultPresetId);
   const place = displayLocation(dive);
   const hasEntryPosition = dive.gpsEntryLat !== null && dive.gpsEntryLng !== null;
   const memberCount = combined ? dive.memberDiveIds.length : 0;
-  const segments = props.originalSegments ?? [];
+  const segments = props.originalSegments;
 
   return (
     <article className="dive-detail">
@@ -262,7 +262,7 @@ export function DiveDetail(props: DiveDetailProps) {
         </p>
         {props.onUnmerge ? (
           <div className="detail-actions">
-            <button type="button" className="button" aria-expanded={props.showOriginalSegments ?? false} disabled={busy} onClick={props.onToggleOriginalSegments}>
+            <button type="button" className="button" aria-expanded={props.showOriginalSegments} disabled={busy} onClick={props.onToggleOriginalSegments}>
               {t(props.showOriginalSegments ? "hideOriginalSegments" : "showOriginalSegments")}
             </button>
             <button type="button" className="button" disabled={busy} onClick={props.onUnmerge}>
@@ -351,11 +351,13 @@ export function DiveDetail(props: DiveDetailProps) {
         onUpload={props.onUpload}
         onDeletePhoto={props.onDeletePhoto}
       />
-      <div className="detail-actions detail-delete">
-        <button type="button" className="button button-danger" disabled={busy} onClick={() => setDeleteOpen(true)}>
-          {t(combined ? "unmergeSegments" : "deleteDiveLog")}
-        </button>
-      </div>
+      {props.onDeleteDive ? (
+        <div className="detail-actions detail-delete">
+          <button type="button" className="button button-danger" disabled={busy} onClick={() => setDeleteOpen(true)}>
+            {t(combined ? "unmergeSegments" : "deleteDiveLog")}
+          </button>
+        </div>
+      ) : null}
       {deleteOpen ? (
         <div className="detail-dialog-backdrop" onClick={() => !busy && setDeleteOpen(false)}>
           <div
