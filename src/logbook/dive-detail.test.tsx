@@ -167,7 +167,7 @@ describe("the site and position card", () => {
     fireEvent.click(screen.getByRole("button", { name: "Edit location" }));
     expect(screen.getByRole<HTMLInputElement>("checkbox", { name: "Use this location for site suggestions and export" }).checked).toBe(false);
     fireEvent.click(screen.getByRole("checkbox", { name: "Also add this photo to the dive" }));
-    const photo = new File([readFixtureBytes("photos/PA102003.jpg")], "PA102003.jpg", { type: "image/jpeg" });
+    const photo = new File([readFixtureBytes("photos/PA102003.jpg").slice().buffer], "PA102003.jpg", { type: "image/jpeg" });
     const input = siteCard().querySelector<HTMLInputElement>('input[type="file"]')!;
     fireEvent.change(input, { target: { files: [photo] } });
     expect(await screen.findByText("Photo added, but it did not contain a GPS location.")).toBeTruthy();
