@@ -63,7 +63,7 @@ describe("the security policy", () => {
     try {
       await page.goto(`${env.site.url}/`);
       await waitForHydration(page);
-      await page.locator('input[type="file"]').setInputFiles(await everyKindOfLog());
+      await page.locator('[data-testid="dive-log-input"]').setInputFiles(await everyKindOfLog());
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       for (const violation of await violationsOf(page)) violations.push(`import: ${violation}`);
       const diveIds = (await readLocalStore<{ id: string }>(page, "dives")).map((dive) => dive.id);
