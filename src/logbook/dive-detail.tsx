@@ -1,12 +1,11 @@
 // The selected dive beside the list: a hero with the neighbouring dives, six figures, the
 // profile chart, the site and position editor, the map, the log with its details editor, the
 // gallery and the delete action. Every change goes through the page's callbacks.
-import { ChevronLeft, ChevronRight, Compass, Droplets, Gauge, MapPin, Pencil, Share2, Thermometer, Waves, X, type LucideIcon } from "lucide-react";
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { ChevronLeft, ChevronRight, Compass, Droplets, Gauge, MapPin, Pencil, Share2, Thermometer, Waves, type LucideIcon } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { diveLacksPlace, MemoMatchHints, memoMatchWindows, memosForDive } from "../sites/dive-site-suggestions";
 import type { DiveSiteCatalog } from "../sites/dive-sites";
 import { formatCoordinatePair } from "../sites/coordinate-pair";
-import { useAppBackHandler } from "../shell/app-back-provider";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import type { DiveDetailsPatch, DiveSiteSelection, UserGpsInput } from "../store/dive-edits";
 import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
@@ -22,10 +21,11 @@ import { displaySiteName, formatDepthMetres, formatMinutesSeconds, type ListedDi
 import { DiveLogCard, type DetailsEditorTexts, type TripCallbacks } from "./dive-log-card";
 import { DiveMapCard } from "./dive-map-card";
 import { DiveProfileCard } from "./dive-profile-card";
+import { LogbookDialog } from "./logbook-dialog";
 import { currentSiteName, DiveSiteCard, siteFormChanged, type SiteFields } from "./dive-site-card";
 import type { SiteLocationPair } from "./logbook-names";
 
-export interface DiveDetailProps extends Partial<TripCallbacks> {
+export interface DiveDetailProps extends TripCallbacks {
   dive: ListedDive;
   previousDive: ListedDive | null;
   nextDive: ListedDive | null;
@@ -43,8 +43,8 @@ export interface DiveDetailProps extends Partial<TripCallbacks> {
   onSaveDetails: (patch: DiveDetailsPatch) => Promise<boolean>;
   onSaveUserGps: (diveId: string, position: UserGpsInput | null) => Promise<boolean>;
   onSaveExportGpsPreference: (diveId: string, preferUserPosition: boolean) => Promise<boolean>;
-  /** Deletes the dive, or unmerges a combined one; without it the detail offers neither. */
-  onDeleteDive?: (diveId: string) => Promise<boolean>;
+  /** Deletes the dive, or unmerges a combined one. */
+  onDeleteDive: (diveId: string) => Promise<boolean>;
   /** Only for a combined dive. */
   onUnmerge?: () => void;
   showOriginalSegments: boolean;
@@ -117,7 +117,6 @@ export function DiveDetail(props: DiveDetailProps) {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [memos, setMemos] = useState<DiveMemo[]>([]);
   const siteCard = useRef<HTMLDivElement>(null);
-  const deleteTitleId = useId();
 
   const changeSite = useCallback((change: Partial<SiteFields>) => setSite((fields) => ({ ...fields, ...change })), []);
   const changeDetails = useCallback((change: Partial<DetailsEditorTexts>) => setDetails((texts) => ({ ...texts, ...change })), []);
@@ -170,11 +169,6 @@ export function DiveDetail(props: DiveDetailProps) {
   }, [dive.id, start, lacksPlace]);
   const nearMemos = useMemo(() => (lacksPlace ? memosForDive(dive, memos, memoMatchWindows.widest) : []), [lacksPlace, dive, memos]);
 
-  useAppBackHandler(() => {
-    if (!busy) setDeleteOpen(false);
-    return true;
-  }, deleteOpen);
-
   const openSiteCard = () => {
     setSiteCardOpen(true);
     requestAnimationFrame(() => siteCard.current?.scrollIntoView({ behavior: "smooth", block: "start" }));
@@ -193,7 +187,7 @@ export function DiveDetail(props: DiveDetailProps) {
   };
 
   const confirmDelete = async () => {
-    if (props.onDeleteDive && (await props.onDeleteDive(dive.id))) setDeleteOpen(false);
+    if (await props.onDeleteDive(dive.id)) setDeleteOpen(false);
   };
 
   const figures = diveFigureTexts(dive, defaultPresetId);
@@ -351,40 +345,28 @@ export function DiveDetail(props: DiveDetailProps) {
         onUpload={props.onUpload}
         onDeletePhoto={props.onDeletePhoto}
       />
-      {props.onDeleteDive ? (
-        <div className="detail-actions detail-delete">
-          <button type="button" className="button button-danger" disabled={busy} onClick={() => setDeleteOpen(true)}>
-            {t(combined ? "unmergeSegments" : "deleteDiveLog")}
-          </button>
-        </div>
-      ) : null}
+      <div className="detail-actions detail-delete">
+        <button type="button" className="button button-danger" disabled={busy} onClick={() => setDeleteOpen(true)}>
+          {t(combined ? "unmergeSegments" : "deleteDiveLog")}
+        </button>
+      </div>
       {deleteOpen ? (
-        <div className="detail-dialog-backdrop" onClick={() => !busy && setDeleteOpen(false)}>
-          <div
-            className="detail-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={deleteTitleId}
-            onClick={(event) => event.stopPropagation()}
-            onKeyDown={(event) => event.key === "Escape" && !busy && setDeleteOpen(false)}
-          >
-            <div className="detail-dialog-head">
-              <h2 id={deleteTitleId}>{t(combined ? "deleteMergedIsUnmergeTitle" : "deleteDiveLogTitle")}</h2>
-              <button type="button" className="button button-icon" aria-label={t("cancel")} title={t("cancel")} disabled={busy} onClick={() => setDeleteOpen(false)}>
-                <X aria-hidden="true" />
-              </button>
-            </div>
-            <p>{t(combined ? "deleteMergedIsUnmergeDescription" : "deleteDiveLogDescription")}</p>
-            <div className="detail-actions">
-              <button type="button" className="button" disabled={busy} onClick={() => setDeleteOpen(false)} autoFocus>
-                {t("cancel")}
-              </button>
-              <button type="button" className="button button-danger" disabled={busy} onClick={() => void confirmDelete()}>
-                {t(combined ? "unmergeSegments" : "deleteDiveLog")}
-              </button>
-            </div>
+        <LogbookDialog
+          title={t(combined ? "deleteMergedIsUnmergeTitle" : "deleteDiveLogTitle")}
+          busy={busy}
+          onClose={() => setDeleteOpen(false)}
+          t={t}
+        >
+          <p className="logbook-dialog-text">{t(combined ? "deleteMergedIsUnmergeDescription" : "deleteDiveLogDescription")}</p>
+          <div className="logbook-dialog-actions">
+            <button type="button" className="button" disabled={busy} onClick={() => setDeleteOpen(false)}>
+              {t("cancel")}
+            </button>
+            <button type="button" className="button button-danger" disabled={busy} onClick={() => void confirmDelete()}>
+              {t(combined ? "unmergeSegments" : "deleteDiveLog")}
+            </button>
           </div>
-        </div>
+        </LogbookDialog>
       ) : null}
     </article>
   );

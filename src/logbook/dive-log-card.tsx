@@ -28,7 +28,7 @@ export interface TripCallbacks {
   onDeleteTrip: (tripId: string) => Promise<boolean>;
 }
 
-export interface DiveLogCardProps extends Partial<TripCallbacks> {
+export interface DiveLogCardProps extends TripCallbacks {
   dive: StoredDive;
   combined: boolean;
   busy: boolean;
@@ -97,8 +97,8 @@ export function DiveLogCard(props: DiveLogCardProps) {
     event.preventDefault();
     if (trip.choice === NEW_TRIP_CHOICE) {
       const name = trip.newName.trim();
-      if (name !== "" && props.onCreateTrip && !(await props.onCreateTrip(dive.id, name))) return;
-    } else if (trip.choice !== (dive.tripId ?? "") && props.onAssignTrip) {
+      if (name !== "" && !(await props.onCreateTrip(dive.id, name))) return;
+    } else if (trip.choice !== (dive.tripId ?? "")) {
       if (!(await props.onAssignTrip(dive.id, trip.choice || null))) return;
     }
     if (!combined) {
@@ -111,7 +111,7 @@ export function DiveLogCard(props: DiveLogCardProps) {
   };
 
   const renameChosenTrip = async () => {
-    if (chosenTrip && props.onRenameTrip && (await props.onRenameTrip(chosenTrip.id, trip.renameText.trim()))) {
+    if (chosenTrip && (await props.onRenameTrip(chosenTrip.id, trip.renameText.trim()))) {
       setTrip((editor) => ({ ...editor, renaming: false }));
     }
   };
@@ -143,7 +143,7 @@ export function DiveLogCard(props: DiveLogCardProps) {
             <span>{t("trip")}</span>
             <select
               value={trip.choice}
-              disabled={busy || !props.onAssignTrip}
+              disabled={busy}
               onChange={(event) => {
                 const choice = event.target.value;
                 setTrip((editor) => ({ ...editor, choice, renaming: false, newName: choice === NEW_TRIP_CHOICE ? editor.newName : "" }));
@@ -167,7 +167,7 @@ export function DiveLogCard(props: DiveLogCardProps) {
               onChange={(event) => setTrip((editor) => ({ ...editor, newName: event.target.value }))}
             />
           ) : null}
-          {chosenTrip && props.onRenameTrip ? (
+          {chosenTrip ? (
             trip.renaming ? (
               <div className="detail-actions">
                 <input
@@ -188,8 +188,8 @@ export function DiveLogCard(props: DiveLogCardProps) {
                 <button type="button" className="button" disabled={busy} onClick={() => setTrip((editor) => ({ ...editor, renaming: true, renameText: chosenTrip.name }))}>
                   {t("renameTrip")}
                 </button>
-                {currentTrip && chosenTrip.id === currentTrip.id && props.onDeleteTrip ? (
-                  <button type="button" className="button" disabled={busy} onClick={() => void props.onDeleteTrip?.(currentTrip.id)}>
+                {currentTrip && chosenTrip.id === currentTrip.id ? (
+                  <button type="button" className="button" disabled={busy} onClick={() => void props.onDeleteTrip(currentTrip.id)}>
                     {t("deleteTrip")}
                   </button>
                 ) : null}
