@@ -2,10 +2,10 @@
 // storage until they are saved: the editors save only on their buttons, and a database write
 // started while the tab closes may never land, while local storage writes at once.
 import { useEffect, useRef } from "react";
+import { DIVE_DRAFT_KEY_PREFIX } from "../store/local-drafts";
 import type { DetailsTexts } from "./dive-detail-values";
 
-/** Every key of a dive's draft: the prefix and the dive id. */
-export const DIVE_DRAFT_KEY_PREFIX = "quillmar-dive-draft-";
+export { DIVE_DRAFT_KEY_PREFIX };
 
 export interface DiveDraft {
   /** When the texts were kept; a dive saved later (in another tab) wins over them. */
