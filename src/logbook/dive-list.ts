@@ -102,7 +102,6 @@ interface SortKeys {
 }
 
 const SEARCH_JOIN = "\u0000";
-const sortKeysByDive = new WeakMap<object, SortKeys>();
 /** Every search candidate, lower-cased, joined by a character no search text holds. */
 const searchTextByDive = new WeakMap<object, string>();
 
@@ -124,19 +123,15 @@ function searchCandidates(dive: ListedDive): string[] {
   return texts;
 }
 
+/** Read afresh for each sort, once per dive and not once per comparison. */
 function sortKeys(dive: ListedDive): SortKeys {
-  let keys = sortKeysByDive.get(dive);
-  if (!keys) {
-    keys = {
-      dive,
-      startMs: diveStartMs(dive.diveDate),
-      depthM: diveDepthValue(dive),
-      durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
-      diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
-    };
-    sortKeysByDive.set(dive, keys);
-  }
-  return keys;
+  return {
+    dive,
+    startMs: diveStartMs(dive.diveDate),
+    depthM: diveDepthValue(dive),
+    durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
+    diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
+  };
 }
 
 function searchText(dive: ListedDive): string {

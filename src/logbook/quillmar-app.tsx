@@ -119,9 +119,10 @@ export function QuillMarApp() {
   // The first load, and again in a new language; a failure shows only when no newer load took over.
   useEffect(() => {
     let current = true;
+    const loading = loadFromAddress();
     // Made while the store reads, not when the first rows are drawn.
     prepareDateFormats(language);
-    loadFromAddress().then(
+    loading.then(
       () => {
         // The answer changes nothing here; a refusal only means the browser may clear storage.
         requestPersistentStorage().catch(() => undefined);
