@@ -3,8 +3,8 @@
 // every 30 dives), timed beside a floor measured in the same run: a bare filter of the same
 // display dives with one lower-cased `includes`.
 //   - list build: applyMergeGroups, the sort, the filter, the trip blocks and the visible list;
-//   - keystroke: the same with a search text, reusing the display dives, as the page does
-//     (sorted once; each keystroke filters the sorted list and groups it);
+//   - keystroke: the same with a search text, reusing the display dives and their search texts,
+//     as the page does (sorted once; each keystroke filters the sorted list and groups it);
 //   - logbookStatistics over the stored dives.
 // Targets: every time grows at most 12 times from 500 to 5,000 dives; the keystroke at 5,000
 // dives takes at most 20 times the floor.
@@ -118,10 +118,8 @@ try {
   const collapsed = new Set();
   const plainFilters = filtersFromControls(initialDiveListControls);
   const searchFilters = filtersFromControls({ ...initialDiveListControls, searchText: SEARCH });
-  const shownList = (sorted, filters, trips) => {
-    const filtered = sorted.filter((dive) => list.matchesDiveFilters(dive, filters));
-    return list.visibleDives(list.groupDivesByTrip(filtered, trips, order), collapsed);
-  };
+  const shownList = (sorted, filters, trips, searchTexts) =>
+    list.visibleDives(list.groupDivesByTrip(list.filterDives(sorted, filters, searchTexts), trips, order), collapsed);
 
   function time(run, rounds) {
     run();
@@ -146,10 +144,11 @@ try {
       return sorted;
     };
     const sorted = build();
+    const searchTexts = list.diveSearchTexts(sorted);
     return {
       listBuild: (rounds) => time(build, rounds),
       statistics: (rounds) => time(() => logbookStatistics(dives, sorted.length, "al80"), rounds),
-      keystroke: (rounds) => time(() => shownList(sorted, searchFilters, trips), rounds),
+      keystroke: (rounds) => time(() => shownList(sorted, searchFilters, trips, searchTexts), rounds),
       floor: (rounds) => time(() => sorted.filter((dive) => (dive.site ?? "").toLowerCase().includes(SEARCH)), rounds),
     };
   };
