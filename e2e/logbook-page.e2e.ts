@@ -157,7 +157,7 @@ describe("the logbook page on a real logbook", () => {
     const context = await env.browser.newContext();
     const { page, errors } = await importLog(context);
     await changeStore(page, { kind: "trip", name: "Larnaca week", siteWord: "Zenobia" });
-    const trip = page.getByRole("button", { name: /Larnaca week/ });
+    const trip = page.locator(".trip-header-toggle", { hasText: "Larnaca week" });
     expect(await trip.getAttribute("aria-expanded")).toBe("true");
     expect(await page.locator(".dive-row-member").count()).toBe(3);
     await trip.click();

@@ -23,7 +23,7 @@ import { useAppI18n } from "../shell/i18n/app-i18n";
 import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { deleteDiveBySource } from "../store/delete-dives";
 import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
-import type { DivePhoto, StoredDive } from "../store/dive-model";
+import type { DivePhoto, StoredDive, Trip } from "../store/dive-model";
 import { listDivePhotos } from "../store/dive-photos";
 import { importDives } from "../store/import-dives";
 import { getAppPreferences, requestPersistentStorage } from "../store/preferences";
@@ -38,6 +38,7 @@ import { LogbookOverview } from "./logbook-overview";
 import { detailNameLists, uniqueSortedNames } from "./logbook-names";
 import { logbookStatistics, statTiles } from "./logbook-statistics";
 import { useDiveSaves } from "./use-dive-saves";
+import { useDiveSelection } from "./use-dive-selection";
 import { useLogbookData, type LogbookData, type SelectionRequest } from "./use-logbook-data";
 import { useWideDocking } from "./use-wide-docking";
 
@@ -219,6 +220,43 @@ export function QuillMarApp() {
     afterFrames(2, () => document.getElementById(DIVE_DETAIL_ID)?.scrollIntoView({ block: "start", behavior: "instant" }));
   }, []);
 
+  const updateTrips = useCallback(
+    (change: (trips: readonly Trip[]) => Trip[]) => updateData((current) => ({ ...current, trips: change(current.trips) })),
+    [updateData],
+  );
+  const clearSelectedDive = useCallback(() => {
+    setPhotos([]);
+    setSelectedId(null);
+    setDetailShown(false);
+  }, []);
+  const hideMemberSegments = useCallback(() => setShowMemberSegments(false), []);
+  const selection = useDiveSelection({
+    t,
+    dives: data.dives,
+    displayDives: data.displayDives,
+    mergeGroups: data.mergeGroups,
+    trips: data.trips,
+    visible: list.visible,
+    selectedId,
+    busy,
+    setBusy,
+    setStatus,
+    reloadLogbook,
+    updateTrips,
+    clearSelectedDive,
+    hideMemberSegments,
+  });
+  const { leaveSelectionMode } = selection;
+  // The detail's trip, delete and unmerge actions.
+  const detailActions = {
+    onAssignTrip: selection.onAssignTrip,
+    onCreateTrip: selection.onCreateTrip,
+    onRenameTrip: selection.onRenameTrip,
+    onDeleteTrip: selection.onDeleteTrip,
+    onDeleteDive: selection.onDeleteDive,
+    ...(selection.onUnmerge ? { onUnmerge: selection.onUnmerge } : {}),
+  };
+
   /** Leaves the detail and the import screens; the address no longer names a dive. */
   const leaveDetail = useCallback(() => {
     setGuideOpen(false);
@@ -231,8 +269,9 @@ export function QuillMarApp() {
 
   const goHome = useCallback(() => {
     leaveDetail();
+    leaveSelectionMode();
     afterFrames(1, () => window.scrollTo({ top: 0, behavior: "smooth" }));
-  }, [leaveDetail]);
+  }, [leaveDetail, leaveSelectionMode]);
 
   const selectedIdRef = useRef(selectedId);
   selectedIdRef.current = selectedId;
@@ -385,7 +424,20 @@ export function QuillMarApp() {
             <LogbookOverview tiles={tiles} />
             <div ref={dockMark} aria-hidden="true" />
             <div className="logbook-workspace">
-              <DiveBrowser list={list} computerModels={computerModels} selectedId={selectedId} onOpenDive={openDive} busy={busy} />
+              <DiveBrowser
+                list={list}
+                computerModels={computerModels}
+                selectedId={selectedId}
+                onOpenDive={openDive}
+                busy={busy}
+                selectMode={selection.selectMode}
+                markedIds={selection.markedIds}
+                onToggleMark={selection.onToggleMark}
+                selectionButton={selection.selectionButton}
+                selectionTools={selection.selectionTools}
+                onRenameTrip={selection.onRenameTripRequest}
+                renderTripRename={selection.renderTripRename}
+              />
               <section id={DIVE_DETAIL_ID} className="dive-detail-panel">
                 {selectedDive ? (
                   <DiveDetail
@@ -404,6 +456,7 @@ export function QuillMarApp() {
                     localDiveSiteCatalog={localDiveSiteCatalog}
                     trips={data.trips}
                     {...saves}
+                    {...detailActions}
                   />
                 ) : (
                   <p className="dive-detail-empty">{t("chooseDive")}</p>
@@ -413,6 +466,7 @@ export function QuillMarApp() {
           </>
         )}
       </main>
+      {hasDives && !guideOpen ? selection.dialogs : null}
     </>
   );
 }

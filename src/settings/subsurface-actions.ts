@@ -4,6 +4,7 @@
 import { exportSavedMessage, fitUtf8Bytes, MAX_FILE_NAME_BYTES, safeDeviceFileName, saveExportFile, type ExportResult } from "../shell/file-export";
 import type { TranslateFn } from "../shell/i18n/app-i18n";
 import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
+import type { StoredDive } from "../store/dive-model";
 import { listSourceRecords } from "../store/indexed-db";
 import { listDives } from "../store/stored-dives";
 import { SliceClock } from "../store/work-slices";
@@ -31,7 +32,7 @@ export function subsurfaceOutcomeText(outcome: SubsurfaceActionOutcome, t: Trans
 }
 
 /** The logbook's text as one Blob, built a slice at a time so that the page keeps answering. */
-async function logbookBlob(dives: Parameters<typeof subsurfaceLogbookPieces>[0]): Promise<Blob> {
+async function logbookBlob(dives: readonly StoredDive[]): Promise<Blob> {
   const sealed: Blob[] = [];
   let pending: string[] = [];
   let pendingLength = 0;
