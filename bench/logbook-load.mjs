@@ -8,6 +8,7 @@ import {
   browserProfile,
   builtSite,
   megabytes,
+  pageDatabaseHelpers,
   readyText,
   watchRendererMemory,
   seconds,
@@ -25,13 +26,9 @@ const MEMORY_TARGET_FROM = 5000;
 
 /** The floor: every stored dive read in one request and shown as a bare list, painted. */
 async function bareFloor() {
-  const request = (target) =>
-    new Promise((resolve, reject) => {
-      target.onsuccess = () => resolve(target.result);
-      target.onerror = () => reject(target.error);
-    });
+  const { request, open } = window.benchDatabase;
   const started = performance.now();
-  const db = await request(indexedDB.open("quillmar-local"));
+  const db = await open();
   const dives = await request(db.transaction("dives").objectStore("dives").getAll());
   const list = document.createElement("ol");
   for (const dive of dives) {
@@ -62,6 +59,7 @@ try {
       const figures = await agreeingMedians(
         async () => {
           const page = await context.newPage();
+          await page.addInitScript(pageDatabaseHelpers);
           await page.addInitScript(watchForList, count);
           const memory = peakBytes === null ? watchRendererMemory(profile.dir) : null;
           await page.goto(`${site.url}/`);
