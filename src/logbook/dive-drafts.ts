@@ -2,7 +2,7 @@
 // storage until they are saved: the editors save only on their buttons, and a database write
 // started while the tab closes may never land, while local storage writes at once.
 import { useEffect, useRef } from "react";
-import { DIVE_DRAFT_KEY_PREFIX } from "../store/local-drafts";
+import { DIVE_DRAFT_KEY_PREFIX, draftStorage } from "../store/local-drafts";
 import type { DetailsTexts } from "./dive-detail-values";
 
 export { DIVE_DRAFT_KEY_PREFIX };
@@ -20,15 +20,6 @@ export interface DiveDraft {
 
 const keyOf = (diveId: string) => `${DIVE_DRAFT_KEY_PREFIX}${diveId}`;
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    // Storage refused by the browser's privacy settings: no draft can be kept or read.
-    return null;
-  }
-}
-
 const isText = (value: unknown): value is string => typeof value === "string";
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const detailFields = ["localTime", "buddy", "notes", "tankPresetId", "startPressure", "endPressure"] as const;
@@ -37,7 +28,7 @@ const detailFields = ["localTime", "buddy", "notes", "tankPresetId", "startPress
 export function readDiveDraft(diveId: string): DiveDraft | null {
   let kept: unknown;
   try {
-    const text = storage()?.getItem(keyOf(diveId));
+    const text = draftStorage()?.getItem(keyOf(diveId));
     if (!text) return null;
     kept = JSON.parse(text);
   } catch {
@@ -56,7 +47,7 @@ export function readDiveDraft(diveId: string): DiveDraft | null {
 
 /** Keeps the draft, or removes it when nothing is unsaved (null). */
 export function writeDiveDraft(diveId: string, draft: Omit<DiveDraft, "draftedAt"> | null, now: Date = new Date()): void {
-  const store = storage();
+  const store = draftStorage();
   if (!store) return;
   try {
     if (draft === null) store.removeItem(keyOf(diveId));
@@ -68,7 +59,7 @@ export function writeDiveDraft(diveId: string, draft: Omit<DiveDraft, "draftedAt
 
 /** Drops the drafts of dives that are no longer stored. */
 export function dropOrphanDiveDrafts(storedDiveIds: ReadonlySet<string>): void {
-  const store = storage();
+  const store = draftStorage();
   if (!store) return;
   try {
     const orphans: string[] = [];

@@ -65,6 +65,15 @@ function DetailRow({ icon, label, children }: { icon: ReactNode; label: string; 
   );
 }
 
+function PressureField({ label, value, disabled, onChange }: { label: string; value: string; disabled: boolean; onChange: (text: string) => void }) {
+  return (
+    <label className="detail-field">
+      <span>{label} (bar)</span>
+      <input type="number" min={0} step={0.1} inputMode="decimal" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
+    </label>
+  );
+}
+
 export function DiveLogCard(props: DiveLogCardProps) {
   const { dive, combined, busy, trips, texts, onTextsChange, editorOpen } = props;
   const { t } = useAppI18n();
@@ -226,30 +235,8 @@ export function DiveLogCard(props: DiveLogCardProps) {
                 ))}
               </select>
             </label>
-            <label className="detail-field">
-              <span>{t("startingTankPressure")} (bar)</span>
-              <input
-                type="number"
-                min={0}
-                step={0.1}
-                inputMode="decimal"
-                value={texts.startPressure}
-                disabled={combined}
-                onChange={(event) => onTextsChange({ startPressure: event.target.value })}
-              />
-            </label>
-            <label className="detail-field">
-              <span>{t("endingTankPressure")} (bar)</span>
-              <input
-                type="number"
-                min={0}
-                step={0.1}
-                inputMode="decimal"
-                value={texts.endPressure}
-                disabled={combined}
-                onChange={(event) => onTextsChange({ endPressure: event.target.value })}
-              />
-            </label>
+            <PressureField label={t("startingTankPressure")} value={texts.startPressure} disabled={combined} onChange={(startPressure) => onTextsChange({ startPressure })} />
+            <PressureField label={t("endingTankPressure")} value={texts.endPressure} disabled={combined} onChange={(endPressure) => onTextsChange({ endPressure })} />
           </div>
           <p className="detail-muted">{t("localDetailsHint")}</p>
           <div className="detail-actions">

@@ -27,7 +27,8 @@ export const localDraftKinds: readonly LocalDraftKind[] = [
   { prefix: DIVE_DRAFT_KEY_PREFIX, store: "dives" },
 ];
 
-function draftStorage(): Storage | null {
+/** The browser's local storage, or null where it is missing or refused. */
+export function draftStorage(): Storage | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
   } catch {
