@@ -8,11 +8,13 @@ import {
   browserProfile,
   builtSite,
   megabytes,
+  pageDatabaseHelpers,
   readyText,
   watchRendererMemory,
   seconds,
   seedLogbook,
   waitForIdle,
+  watchForList,
 } from "./browser-logbook.mjs";
 import { agreeingMedians } from "./rounds.mjs";
 
@@ -22,28 +24,11 @@ const LOAD_TARGET_FROM = 20000;
 const MEMORY_TARGET = 2.5;
 const MEMORY_TARGET_FROM = 5000;
 
-/** Notes the moment the page has painted the ready text of `count` dives, with its list. */
-function watchForList(count) {
-  const wanted = `${count} dives ready`;
-  const seen = () => [...document.querySelectorAll('[role="status"]')].some((element) => element.textContent === wanted);
-  const observer = new MutationObserver(() => {
-    if (!seen()) return;
-    observer.disconnect();
-    // The frame that shows it, then the paint.
-    requestAnimationFrame(() => setTimeout(() => (window.__listShownAt = performance.now()), 0));
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
-}
-
 /** The floor: every stored dive read in one request and shown as a bare list, painted. */
 async function bareFloor() {
-  const request = (target) =>
-    new Promise((resolve, reject) => {
-      target.onsuccess = () => resolve(target.result);
-      target.onerror = () => reject(target.error);
-    });
+  const { request, open } = window.benchDatabase;
   const started = performance.now();
-  const db = await request(indexedDB.open("quillmar-local"));
+  const db = await open();
   const dives = await request(db.transaction("dives").objectStore("dives").getAll());
   const list = document.createElement("ol");
   for (const dive of dives) {
@@ -74,6 +59,7 @@ try {
       const figures = await agreeingMedians(
         async () => {
           const page = await context.newPage();
+          await page.addInitScript(pageDatabaseHelpers);
           await page.addInitScript(watchForList, count);
           const memory = peakBytes === null ? watchRendererMemory(profile.dir) : null;
           await page.goto(`${site.url}/`);
