@@ -356,16 +356,18 @@ export function DiveDetail(props: DiveDetailProps) {
           busy={busy}
           onClose={() => setDeleteOpen(false)}
           t={t}
+          actions={
+            <>
+              <button type="button" className="button" disabled={busy} onClick={() => setDeleteOpen(false)}>
+                {t("cancel")}
+              </button>
+              <button type="button" className="button button-danger" disabled={busy} onClick={() => void confirmDelete()}>
+                {t(combined ? "unmergeSegments" : "deleteDiveLog")}
+              </button>
+            </>
+          }
         >
           <p className="logbook-dialog-text">{t(combined ? "deleteMergedIsUnmergeDescription" : "deleteDiveLogDescription")}</p>
-          <div className="logbook-dialog-actions">
-            <button type="button" className="button" disabled={busy} onClick={() => setDeleteOpen(false)}>
-              {t("cancel")}
-            </button>
-            <button type="button" className="button button-danger" disabled={busy} onClick={() => void confirmDelete()}>
-              {t(combined ? "unmergeSegments" : "deleteDiveLog")}
-            </button>
-          </div>
         </LogbookDialog>
       ) : null}
     </article>
