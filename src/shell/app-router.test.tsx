@@ -21,6 +21,11 @@ vi.mock("./route-pages", async (importOriginal) => {
 const replaced = vi.mocked(replaceDocumentLocation);
 const assigned = vi.mocked(assignDocumentLocation);
 
+// Every page's code, loaded before the tests: a busy machine may take seconds over the first
+// load of a module, which is not what these tests time.
+await Promise.all(appRoutes.map((entry) => loadPage(entry.page)));
+vi.mocked(loadPage).mockClear();
+
 const route = (path: string) => findRoute(path)!;
 
 /** Opens a document at the address the way a full load does: head script first, then hydration. */
@@ -47,7 +52,7 @@ const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 
 /** Waits for the page with this heading, and for its effects (the back provider's arming). */
 async function pageShown(title: string) {
-  // A page's code loads on its first visit, which a busy machine may take a while over.
+  // A busy machine may take a while over a page's first draw.
   await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
   await act(async () => {});
 }

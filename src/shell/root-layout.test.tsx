@@ -9,7 +9,7 @@ import { listDives } from "../store/stored-dives";
 import { AppRouter } from "./app-router";
 import { replaceDocumentLocation } from "./document-location";
 import { loadPage } from "./route-pages";
-import { findRoute } from "./routes";
+import { appRoutes, findRoute } from "./routes";
 
 vi.mock("../store/preferences", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/preferences")>()),
@@ -25,7 +25,14 @@ vi.mock("../composer/load-composer", async (importOriginal) => ({
   loadComposer: vi.fn(() => new Promise(() => {})),
 }));
 vi.mock("./document-location", () => ({ replaceDocumentLocation: vi.fn(), assignDocumentLocation: vi.fn() }));
+// These tests are about the layout around the pages: an empty built-in catalog keeps the catalog
+// page quick to draw (its own tests draw its table).
+vi.mock("../sites/built-in-site-catalog", () => ({ builtInSiteCatalog: { schemaVersion: 1, sites: [] } }));
 const replaced = vi.mocked(replaceDocumentLocation);
+
+// Every page's code, loaded before the tests: a busy machine may take seconds over the first
+// load of a module, which is not what these tests time.
+await Promise.all(appRoutes.map((route) => loadPage(route.page)));
 
 /** The document of an address, hydrated: its route's page inside the whole layout. */
 async function open(address: string) {
