@@ -61,11 +61,12 @@ const textsBySize = [MEGABYTE / 32, MEGABYTE].map((size) => [size, hostileTexts(
 /** The shapes of the first size that one reader reads too slowly, with the time they took. */
 function slowShapes(read: (text: string) => unknown): string[] {
   for (const [size, texts] of textsBySize) {
+    const budget = (MS_PER_MEGABYTE * size) / MEGABYTE;
     const slow = texts.flatMap(([shape, text]) => {
-      const ms = fastestCpuMs(() => read(text));
-      if (ms < (MS_PER_MEGABYTE * size) / MEGABYTE) return [];
+      const ms = fastestCpuMs(() => read(text), budget);
+      if (ms < budget) return [];
       const allowed = TIMES_THE_FLOOR * fastestCpuMs(() => text.replace(/[^]/g, ""));
-      return ms < allowed ? [] : [`${shape} (${size} characters): ${ms.toFixed(1)} ms, ${TIMES_THE_FLOOR} plain passes ${allowed.toFixed(1)} ms`];
+      return ms < allowed ? [] : [`${shape}, ${size} characters: ${ms.toFixed(1)} ms of CPU time, allowed ${Math.max(budget, allowed).toFixed(1)} ms`];
     });
     if (slow.length > 0) return slow;
   }

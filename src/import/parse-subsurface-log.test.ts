@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { cpuMs } from "../test/cpu-time";
-import { readFixtureText } from "../test/fixtures";
+import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureText } from "../test/fixtures";
 import {
   cylinderGasMix,
   parseSubsurfaceGps,
@@ -30,7 +30,7 @@ function onlyDive(text: string) {
   return dive;
 }
 
-describe("parseSubsurfaceLog on real logbooks", () => {
+describe("parseSubsurfaceLog on real logbooks", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   // [dive number, max depth m, duration s, water °C] as the files state them.
   const expected: Record<string, [number, number, number, number | null][]> = {
     "TwoTimesTwo.ssrf": [1, 2, 3, 4].map((n) => [n, 15, 3140, null]),

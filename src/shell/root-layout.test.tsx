@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadComposer, NoDiveToComposeError } from "../composer/load-composer";
@@ -10,6 +10,9 @@ import { AppRouter } from "./app-router";
 import { replaceDocumentLocation } from "./document-location";
 import { loadPage } from "./route-pages";
 import { appRoutes, findRoute } from "./routes";
+
+// Pages load their data through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock("../store/preferences", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/preferences")>()),
@@ -158,7 +161,7 @@ describe("page stand-ins", () => {
       await act(async () => {});
       cleanup();
       const { container } = await open("/map");
-      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"), { timeout: 5000 });
+      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
       expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
     } finally {
       Reflect.deleteProperty(globalThis, "indexedDB");

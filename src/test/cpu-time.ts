@@ -15,9 +15,11 @@ export function cpuMs(work: () => unknown): number {
   return cpuNowMs() - started;
 }
 
-/** CPU milliseconds of the quickest of three runs of synchronous work. */
-export function fastestCpuMs(work: () => unknown): number {
-  return Math.min(cpuMs(work), cpuMs(work), cpuMs(work));
+/** CPU milliseconds of the quickest of three runs of synchronous work; it stops at a run under `enough`. */
+export function fastestCpuMs(work: () => unknown, enough = 0): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 3 && best >= enough; run += 1) best = Math.min(best, cpuMs(work));
+  return best;
 }
 
 /** The result of asynchronous work, and the CPU milliseconds it took. */
