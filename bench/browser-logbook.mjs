@@ -54,6 +54,25 @@ export function browserProfile() {
   };
 }
 
+/**
+ * Runs in every page the benchmarks open, before the page's own scripts: promises for the
+ * database's requests and transactions, for the code the benchmarks run in the page.
+ */
+export function pageDatabaseHelpers() {
+  const request = (target) =>
+    new Promise((resolve, reject) => {
+      target.onsuccess = () => resolve(target.result);
+      target.onerror = () => reject(target.error);
+    });
+  const done = (tx) =>
+    new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  window.benchDatabase = { request, done, open: () => request(indexedDB.open("quillmar-local")) };
+}
+
 /** The status line's ready text for a logbook of this many dives. */
 export const readyText = (count) => `${count} dives ready`;
 
@@ -78,23 +97,15 @@ export async function pickFiles(page, files) {
  */
 export async function seedLogbook(context, url, count) {
   const page = await context.newPage();
+  await page.addInitScript(pageDatabaseHelpers);
   await page.goto(`${url}/`);
-  await waitForStatus(page, "Import a dive log");
+  // The empty logbook shows no status line: the page is ready once it has hydrated.
+  await page.waitForSelector("html[data-hydrated]", { state: "attached" });
   await pickFiles(page, fixtureDiveFiles);
   await waitForStatus(page, readyText(fixtureDiveFiles.length));
   const rawBytes = await page.evaluate(async (total) => {
-    const request = (target) =>
-      new Promise((resolve, reject) => {
-        target.onsuccess = () => resolve(target.result);
-        target.onerror = () => reject(target.error);
-      });
-    const done = (tx) =>
-      new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error);
-      });
-    const db = await request(indexedDB.open("quillmar-local"));
+    const { request, done, open } = window.benchDatabase;
+    const db = await open();
     const bases = await request(db.transaction("dives").objectStore("dives").getAll());
     const clear = db.transaction(["dives", "sourceRecords"], "readwrite");
     clear.objectStore("dives").clear();

@@ -15,6 +15,7 @@ import {
   browserProfile,
   builtSite,
   fixtureDiveFiles,
+  pageDatabaseHelpers,
   pickFiles,
   readyText,
   seconds,
@@ -124,17 +125,8 @@ const bareParse = (page) =>
 async function importFloor(page, file, count) {
   await giveText(page, file);
   return page.evaluate(async (count) => {
-    const request = (target) =>
-      new Promise((resolve, reject) => {
-        target.onsuccess = () => resolve(target.result);
-        target.onerror = () => reject(target.error);
-      });
-    const done = (tx) =>
-      new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-    const db = await request(indexedDB.open("quillmar-local"));
+    const { request, done, open } = window.benchDatabase;
+    const db = await open();
     const [model] = await request(db.transaction("dives").objectStore("dives").getAll(null, 1));
     const started = performance.now();
     const parsed = new DOMParser().parseFromString(window.__benchText, "application/xml");
@@ -155,6 +147,7 @@ async function importFloor(page, file, count) {
 /** A page on the seeded profile's "/", loaded and idle, with `stored` dives listed. */
 async function openLogbook(context, url, stored) {
   const page = await context.newPage();
+  await page.addInitScript(pageDatabaseHelpers);
   await page.addInitScript(watchPage);
   await page.goto(`${url}/`);
   await waitForStatus(page, readyText(stored));

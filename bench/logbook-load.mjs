@@ -8,6 +8,7 @@ import {
   browserProfile,
   builtSite,
   megabytes,
+  pageDatabaseHelpers,
   readyText,
   watchRendererMemory,
   seconds,
@@ -37,13 +38,9 @@ function watchForList(count) {
 
 /** The floor: every stored dive read in one request and shown as a bare list, painted. */
 async function bareFloor() {
-  const request = (target) =>
-    new Promise((resolve, reject) => {
-      target.onsuccess = () => resolve(target.result);
-      target.onerror = () => reject(target.error);
-    });
+  const { request, open } = window.benchDatabase;
   const started = performance.now();
-  const db = await request(indexedDB.open("quillmar-local"));
+  const db = await open();
   const dives = await request(db.transaction("dives").objectStore("dives").getAll());
   const list = document.createElement("ol");
   for (const dive of dives) {
@@ -74,6 +71,7 @@ try {
       const figures = await agreeingMedians(
         async () => {
           const page = await context.newPage();
+          await page.addInitScript(pageDatabaseHelpers);
           await page.addInitScript(watchForList, count);
           const memory = peakBytes === null ? watchRendererMemory(profile.dir) : null;
           await page.goto(`${site.url}/`);

@@ -125,7 +125,7 @@ try {
           context().getImageData(0, 0, 1, 1);
           return performance.now() - start;
         };
-        // Redraws and their floor take turns, so that a busy machine slows both alike.
+        // The paints take turns, so that a busy machine slows them alike.
         const paired = (paints) => {
           const times = paints.map(() => []);
           for (let i = 0; i < 5 + runs; i += 1) {
@@ -149,11 +149,15 @@ try {
         // A change of the chart itself redraws the chart too: the line thickness steps.
         const chartChange = (templateId, width, height) => (i) =>
           b.renderer.renderShareImage(canvas, b.photo, b.dive, b.settingsOf(templateId, { ratio: width > height ? "16:9" : "4:5", lineThickness: 3 + (i % 7) * 0.5 }), width, height, null);
-        const narrow = paired(templates.map((templateId) => redraw(templateId, 720, 900))).map((time, index) => ({ templateId: templates[index], time }));
-        const [chartFloor, ...chartTimes] = paired([bare(1600, 900), ...templates.map((templateId) => chartChange(templateId, 1600, 900))]);
-        const charted = chartTimes.map((time, index) => ({ templateId: templates[index], floor: chartFloor, time }));
-        const [floor, ...wideTimes] = paired([bare(1600, 900), ...templates.map((templateId) => redraw(templateId, 1600, 900))]);
-        const wide = wideTimes.map((time, index) => ({ templateId: templates[index], floor, time }));
+        // One template at a time, as the composer redraws: each beside the bare photo draw.
+        const narrow = templates.map((templateId) => ({ templateId, time: paired([redraw(templateId, 720, 900)])[0] }));
+        const beside = (change) =>
+          templates.map((templateId) => {
+            const [floor, time] = paired([bare(1600, 900), change(templateId, 1600, 900)]);
+            return { templateId, floor, time };
+          });
+        const wide = beside(redraw);
+        const charted = beside(chartChange);
         return { narrow, wide, charted };
       },
       { templates: TEMPLATES, runs: PREVIEW_RUNS },
@@ -178,7 +182,8 @@ try {
   };
 
   let failed = false;
-  const [, exported] = await agreeing("export", measureExport, (results) => results.map((entry) => entry.image / entry.floor));
+  // Two runs agree on the largest ratio, the figure the target judges.
+  const [, exported] = await agreeing("export", measureExport, (results) => [Math.max(...results.map((entry) => entry.image / entry.floor))]);
   console.log(`Share-image export, 3000 × 3000 ("high", 1:1), dive 233 on wreck.jpg: median of ${EXPORT_RUNS} runs, two runs that agree`);
   for (const entry of exported) {
     const ratio = entry.image / entry.floor;
@@ -199,16 +204,17 @@ try {
     failed ||= !ok;
     console.log(`  720 × 900  ${entry.templateId.padEnd(17)} ${entry.time.toFixed(2)} ms (target under ${FRAME_MS.toFixed(1)} ms)${ok ? "" : "  MISSED"}`);
   }
-  console.log(`  1600 × 900 bare photo draw: ${shown.wide[0].floor.toFixed(2)} ms (baseline, taking turns with the redraws)`);
   for (const entry of shown.wide) {
     const ratio = entry.time / entry.floor;
     const ok = ratio <= WIDE_TARGET;
     failed ||= !ok;
-    console.log(`  1600 × 900 ${entry.templateId.padEnd(17)} ${entry.time.toFixed(2)} ms: ${ratio.toFixed(2)}× (target at most ${WIDE_TARGET})${ok ? "" : "  MISSED"}`);
+    console.log(
+      `  1600 × 900 ${entry.templateId.padEnd(17)} ${entry.time.toFixed(2)} ms, bare photo draw ${entry.floor.toFixed(2)} ms (baseline, taking turns): ${ratio.toFixed(2)}× (target at most ${WIDE_TARGET})${ok ? "" : "  MISSED"}`,
+    );
   }
   console.log("  for comparison, a change of the chart itself (its line thickness), which draws the chart anew:");
   for (const entry of shown.charted) {
-    console.log(`  1600 × 900 ${entry.templateId.padEnd(17)} ${entry.time.toFixed(2)} ms: ${(entry.time / entry.floor).toFixed(2)}× the bare photo draw (${entry.floor.toFixed(2)} ms)`);
+    console.log(`  1600 × 900 ${entry.templateId.padEnd(17)} ${entry.time.toFixed(2)} ms, bare photo draw ${entry.floor.toFixed(2)} ms: ${(entry.time / entry.floor).toFixed(2)}×`);
   }
   if (failed) process.exitCode = 1;
 } finally {

@@ -17,6 +17,12 @@ const storedSourceIds = async (page: Page) =>
 
 const countDives = async (page: Page) => (await readLocalStore(page, "dives")).length;
 
+/** Waits until the first load of an empty logbook has finished: the loading status is gone. */
+async function emptyLogbookLoaded(page: Page) {
+  await page.getByRole("button", { name: "Load sample log" }).waitFor();
+  await page.waitForFunction(() => ![...document.querySelectorAll('[role="status"]')].some((element) => element.textContent === "Loading logbook…"));
+}
+
 async function openLogbook(context: BrowserContext, address = "/") {
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -37,7 +43,7 @@ describe("importing picked files", () => {
     const context = await env.browser.newContext();
     await recordStatusTexts(context);
     const { page, errors } = await openLogbook(context);
-    await page.getByText("Import a dive log", { exact: true }).first().waitFor();
+    await emptyLogbookLoaded(page);
     expect(await picker(page).getAttribute("accept")).toBe(
       ".db,.sqlite,.sqlite3,.ssrf,.xml,.uddf,.fit,application/x-sqlite3,application/xml,text/xml,application/octet-stream",
     );
@@ -54,7 +60,7 @@ describe("importing picked files", () => {
     const dives = await countDives(page);
     expect(dives).toBeGreaterThan(0);
     // The list comes from what the import wrote, the logbook not read again.
-    expect(await page.locator(".plain-dive-list li").count()).toBe(dives);
+    expect(await page.locator('[id^="dive-row-"]').count()).toBe(dives);
     // The status named each file as it was read, one after another, then the dives stored.
     const shown = await statusTexts(page);
     const reading = shown.filter((text) => text.startsWith("Reading ") && text.includes(" found so far"));
@@ -78,7 +84,7 @@ describe("importing picked files", () => {
   it("imports nothing from a batch with an unsupported file and names it", async () => {
     const context = await env.browser.newContext();
     const { page, errors } = await openLogbook(context);
-    await page.getByText("Import a dive log", { exact: true }).first().waitFor();
+    await emptyLogbookLoaded(page);
     await picker(page).setInputFiles([
       { name: "TwoTimesTwo.ssrf", mimeType: "application/xml", buffer: readFileSync(realLogs[0]!) },
       { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("dive notes") },
@@ -96,7 +102,7 @@ describe("importing picked files", () => {
     await page.getByRole("button", { name: "Load sample log" }).click();
     await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
     expect(await storedSourceIds(page)).toEqual(["id:quillmar-sample-2030"]);
-    await expect(page.locator(".plain-dive-list").textContent()).resolves.toContain("USAT Liberty Wreck");
+    await expect(page.locator(".dive-rows").textContent()).resolves.toContain("USAT Liberty Wreck");
 
     await picker(page).setInputFiles([fixturePath("subsurface/test40.xml")]);
     await page.getByRole("status").filter({ hasText: /^1 dive ready$/ }).first().waitFor();
@@ -231,7 +237,7 @@ describe("inside the Android app", () => {
     await page.screenshot({ path: path.join(shotsDir, "dialog-done-dark-en-phone.png") });
     expect(await countDives(page)).toBe(1);
     await dialog.getByRole("button", { name: "Close" }).click();
-    await page.locator(".plain-dive-list li").first().waitFor();
+    await page.locator('[id^="dive-row-"]').first().waitFor();
     // Focus goes back to where the dialog was opened from.
     expect(await menu.evaluate((button) => button === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);

@@ -15,7 +15,7 @@ const routes: readonly [path: string, title: string][] = [
   ["/map", "Your dive map"],
   ["/memo", "Jot a dive memo"],
   ["/memos", "Jot a dive memo"],
-  ["/settings", "Settings"],
+  ["/settings", "Settings and data"],
 ];
 
 const backgrounds = { dark: "rgb(7, 24, 32)", light: "rgb(238, 246, 244)" };
@@ -73,11 +73,11 @@ describe("moving between routes", () => {
           document.querySelector<HTMLElement>(".app-safe-top")?.dataset.mark === "kept",
       );
 
-    await page.getByRole("radio", { name: "Light" }).check();
+    await page.getByRole("combobox", { name: "Colour theme" }).selectOption("light");
     const steps: [click: () => Promise<void>, expectedAddress: string, title: string][] = [
       [() => page.getByRole("link", { name: "Dive Map" }).click(), "/map.html", "Your dive map"],
-      [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings"],
-      [() => page.getByRole("link", { name: "Site catalog" }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
+      [() => page.getByRole("link", { name: /supplementary catalogue/ }).click(), "/settings.html#dive-site-catalog", "Settings and data"],
+      [() => page.getByRole("link", { name: /^Browse \d+ catalog sites$/ }).click(), "/catalog.html", "Explore QuillMar’s site catalog."],
       [() => page.getByRole("link", { name: "Open dive memos" }).click(), "/memos.html", "Jot a dive memo"],
       [() => page.getByRole("link", { name: "About" }).click(), "/about.html", "A private dive-log companion"],
       // The logbook opens its guide and then takes the parameter out of the address.
@@ -113,7 +113,7 @@ describe("moving between routes", () => {
     await waitForHydration(page);
     // One dive with a position, so that the map is drawn.
     await putStoredDives(page, [{ id: "placed", gpsEntryLat: 10, gpsEntryLng: 20 }]);
-    await page.getByRole("radio", { name: "Light" }).check();
+    await page.getByRole("combobox", { name: "Colour theme" }).selectOption("light");
     await page.getByRole("link", { name: "Dive Map" }).click();
     const picture = page.locator("svg.dive-map-canvas image").first();
     await picture.waitFor();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ComposerSettings } from "../logbook/composer-settings";
 import { AppBackProvider } from "../shell/app-back-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
-import { putDives, putRecords, readRecord } from "../test/store-seed";
+import { divePhotoRecord, putDives, putRecords, readRecord } from "../test/store-seed";
 
 // The database clones records with structuredClone, which jsdom's Blob does not survive.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
@@ -56,17 +56,7 @@ const image = (name: string, width: number, height: number) => {
   drawing.sizes.set(name, { width, height });
   return new Blob([name], { type: "image/jpeg" });
 };
-const photo = (id: string, diveId: string, width: number, height: number) => ({
-  id,
-  diveId,
-  fileName: `${id}.jpg`,
-  contentType: "image/jpeg",
-  size: 1,
-  caption: null,
-  sortOrder: 0,
-  createdAt: "2025-01-01T00:00:00.000Z",
-  blob: image(id, width, height),
-});
+const photo = (id: string, diveId: string, width: number, height: number) => divePhotoRecord(id, diveId, image(id, width, height));
 
 /** The included background is not served here; the transparent ground decodes as 1600 × 900. */
 function withoutIncludedBackground() {

@@ -4,7 +4,7 @@
 import { ArrowLeft, Download, ImageIcon, LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { loadComposerFont } from "../logbook/composer-fonts";
-import type { ComposerSettings } from "../logbook/composer-settings";
+import { defaultComposerSettings, type ComposerSettings } from "../logbook/composer-settings";
 import { chartSeriesAvailability, normalizeDive, type ChartSeriesAvailability } from "../logbook/normalize-dive";
 import { useAppBackParent } from "../shell/app-back-provider";
 import { Link } from "../shell/app-navigation";
@@ -16,6 +16,7 @@ import { setDiveCategory } from "../store/dive-edits";
 import type { ComposerPreset, DiveCategory, StoredDive } from "../store/dive-model";
 import { deleteComposerPreset, listComposerPresets, saveAppPreferences, saveComposerPreset, saveComposerSettings } from "../store/preferences";
 import { decodeComposerImage, imageSize, releaseComposerImage, type ComposerImage } from "./composer-image";
+import { overlayStoredSettings } from "./composer-settings-record";
 import {
   ChartSection,
   ExportSection,
@@ -76,7 +77,6 @@ function useTopbarHeight(page: { current: HTMLElement | null }, ready: boolean) 
     return () => observer.disconnect();
   }, [page, ready]);
 }
-
 
 export function ComposerApp() {
   const { t } = useAppI18n();
@@ -285,15 +285,17 @@ export function ComposerApp() {
     [view],
   );
 
+  const topbar = {
+    subtitle: t("composer"),
+    brand: { mode: "link", href: diveHref, ariaLabel: t("allDives") },
+    showImportCluster: false,
+    className: "composer-topbar",
+  } as const;
+
   if (!dive || !settings || !view) {
     return (
       <>
-        <AppTopbar
-          subtitle={t("composer")}
-          brand={{ mode: "link", href: diveHref, ariaLabel: t("allDives") }}
-          showImportCluster={false}
-          className="composer-topbar"
-        />
+        <AppTopbar {...topbar} />
         <main className="composer-loading">
           <h1 className="visually-hidden">{t("composer")}</h1>
           <LoaderCircle className="spin" aria-hidden="true" />
@@ -395,7 +397,9 @@ export function ComposerApp() {
   const selectedPreset = presets.find((preset) => preset.id === selectedPresetId) ?? null;
   const applyPreset = () => {
     if (!selectedPreset) return;
-    setSettings(normalizeComposerSettings(applyComposerPreset(settings, selectedPreset.settings)));
+    // A preset saved by an older version may lack members of the nested records.
+    const applied = overlayStoredSettings(defaultComposerSettings(settings.id), applyComposerPreset(settings, selectedPreset.settings));
+    setSettings(normalizeComposerSettings(applied));
     setStatus({ key: "composerPresetApplied", params: { name: selectedPreset.name } });
   };
   const deletePreset = () => {
@@ -441,10 +445,7 @@ export function ComposerApp() {
   return (
     <>
       <AppTopbar
-        subtitle={t("composer")}
-        brand={{ mode: "link", href: diveHref, ariaLabel: t("allDives") }}
-        showImportCluster={false}
-        className="composer-topbar"
+        {...topbar}
         afterHomeActions={
           <Link className="topbar-button" href={diveHref} aria-label={t("backToDives")} title={t("backToDives")}>
             <ArrowLeft aria-hidden="true" />

@@ -12,6 +12,7 @@ import { CheckField, ColorField, ComposerSection, PhotoChoiceTile, SelectField, 
 import { composerTemplates } from "./composer-templates";
 import { isFieldAvailable } from "./is-field-available";
 import { BUNDLED_BACKGROUND_ID, type PhotoChoice } from "./photo-choice";
+import { statLabelKeys } from "./share-image-stats";
 
 export type Update = (patch: Partial<ComposerSettings>) => void;
 
@@ -216,16 +217,7 @@ const fieldLabelKeys: Record<VisibleField, AppMessageKey> = {
   category: "category",
   date: "date",
   startTime: "startTime",
-  duration: "diveTime",
-  maxDepth: "maximumDepth",
-  averageDepth: "averageDepth",
-  temperature: "waterTemperature",
-  gasMix: "gasMix",
-  startPressure: "startingTankPressure",
-  endPressure: "endingTankPressure",
-  coordinates: "coordinates",
-  diveNumber: "diveNumber",
-  computerModel: "computerModel",
+  ...statLabelKeys,
 };
 
 export function FieldsSection({ t, dive, settings, update, onCategory }: SectionProps & { dive: StoredDive; onCategory: (category: DiveCategory) => void }) {

@@ -5,6 +5,7 @@ import { loadComposerFont } from "../logbook/composer-fonts";
 import type { ComposerSettings } from "../logbook/composer-settings";
 import type { NormalizedDive } from "../logbook/normalize-dive";
 import { saveExportFile, shareExportFile, type ExportResult } from "../shell/file-export";
+import { encodeSurface } from "../store/reencode-as-jpeg";
 import { imageSize, type ComposerImage } from "./composer-image";
 import { renderShareImage, shareImageTexts, type ShareCanvas } from "./render-share-image";
 
@@ -63,11 +64,6 @@ function makeCanvas(): ShareCanvas {
   return new OffscreenCanvas(1, 1);
 }
 
-async function encode(canvas: ShareCanvas, type: string, quality: number): Promise<Blob | null> {
-  if (typeof OffscreenCanvas === "function" && canvas instanceof OffscreenCanvas) return canvas.convertToBlob({ type, quality });
-  return new Promise((resolve) => (canvas as HTMLCanvasElement).toBlob(resolve, type, quality));
-}
-
 export interface ShareImageServices {
   saveExportFile: typeof saveExportFile;
   shareExportFile: typeof shareExportFile;
@@ -95,7 +91,7 @@ export async function exportShareImage(
   let blob: Blob | null;
   try {
     renderShareImage(canvas, photo, dive, settings, width, height, logo);
-    blob = await encode(canvas, mimeType, settings.jpegQuality).catch(() => null);
+    blob = await encodeSurface(canvas, mimeType, settings.jpegQuality).catch(() => null);
   } finally {
     // The full-size pixels go now, not whenever the canvas is collected.
     canvas.width = 0;

@@ -1,20 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { putDives, putRecords } from "../test/store-seed";
+import { divePhotoRecord, putDives, putRecords } from "../test/store-seed";
 import { keepPendingSettings } from "./pending-composer-settings";
 import { loadComposer, NoDiveToComposeError } from "./load-composer";
 
 const blob = () => new Blob([new Uint8Array([1])], { type: "image/jpeg" });
-const photo = (id: string, diveId: string, sortOrder: number) => ({
-  id,
-  diveId,
-  fileName: `${id}.jpg`,
-  contentType: "image/jpeg",
-  size: 1,
-  caption: null,
-  sortOrder,
-  createdAt: "2025-01-01T00:00:00.000Z",
-  blob: blob(),
-});
+const photo = (id: string, diveId: string, sortOrder: number) => divePhotoRecord(id, diveId, blob(), sortOrder);
 const background = (id: string, createdAt: string, displayName?: string) => ({
   id,
   fileName: `${id}.jpg`,

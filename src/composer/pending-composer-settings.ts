@@ -2,7 +2,7 @@
 // the page goes away may be lost with it, so the settings wait in local storage (which
 // writes at once) until the store has them, and the next opening of that dive takes them.
 
-const KEY_PREFIX = "quillmar-composer-pending:";
+import { COMPOSER_PENDING_KEY_PREFIX as KEY_PREFIX } from "../store/local-drafts";
 
 interface PendingRecord {
   /** When the page went away; a stored record saved later wins. */

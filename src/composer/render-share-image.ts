@@ -10,14 +10,14 @@ import { drawDiveProfile, isDarkColor, type CanvasRect, type DrawingContext } fr
 import { chartSeriesAvailability, type NormalizedDive } from "../logbook/normalize-dive";
 import type { BaseMessageKey } from "../shell/i18n/en";
 import { lookupBaseText } from "../shell/i18n/text-lookup";
-import { JPEG_FILL_COLOR } from "../store/reencode-as-jpeg";
+import { JPEG_FILL_COLOR, makeSurface, type DrawingSurface } from "../store/reencode-as-jpeg";
 import { formatCoordinates } from "../store/units";
 import { imageSize, type ComposerImage } from "./composer-image";
 import { renderableSettings } from "./composer-settings-record";
 import { templateById } from "./composer-templates";
 import { drawShareStats, measureShareStats, shareImageStats, type ShareImageStat, type ShareStatsFrame } from "./share-image-stats";
 
-export type ShareCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type ShareCanvas = DrawingSurface;
 
 export interface ShareImageSummary {
   /** The dive has depth data. */
@@ -383,19 +383,8 @@ function drawPlaced(context: DrawingContext, placement: PhotoPlacement, source: 
   context.restore();
 }
 
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-
-function makeSurface(width: number, height: number): Surface | null {
-  if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
-  if (typeof document === "undefined") return null;
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
 interface BlurredCopy {
-  surface: Surface;
+  surface: DrawingSurface;
   /** Room around the photo that the blur spreads into, in drawn pixels. */
   pad: number;
 }
@@ -608,15 +597,19 @@ function paintChart(context: DrawingContext, dive: NormalizedDive, settings: Com
 }
 
 interface ChartLayer {
-  surface: Surface;
+  key: string;
+  surface: DrawingSurface;
   x: number;
   y: number;
   drawn: boolean;
 }
 
-/** The preview's last charts per dive: a redraw that changes nothing of the chart copies it. */
-const chartLayers = new WeakMap<NormalizedDive, Map<string, ChartLayer>>();
-const CHART_LAYERS_PER_DIVE = 4;
+/**
+ * Per dive, the preview's chart layer and the chart of its last redraw: a chart that stays
+ * as it was is kept in a layer, one that keeps changing (a chart slider being dragged) is
+ * drawn straight, without the cost of a layer it would not reuse.
+ */
+const chartLayers = new WeakMap<NormalizedDive, { lastKey: string; layer: ChartLayer | null }>();
 
 /** The chart settings and geometry a chart layer depends on. */
 const chartLayerKey = (settings: ComposerSettings, chart: CanvasRect, backdrop: boolean, pixelScale: number, width: number, height: number) =>
@@ -659,9 +652,11 @@ function drawChart(
 ): boolean {
   if (!useLayer) return paintChart(context, dive, settings, chart, backdrop, pixelScale);
   const key = chartLayerKey(settings, chart, backdrop, pixelScale, width, height);
-  let layers = chartLayers.get(dive);
-  let layer = layers?.get(key);
+  const known = chartLayers.get(dive);
+  let layer = known?.layer?.key === key ? known.layer : null;
   if (!layer) {
+    const steady = known?.lastKey === key;
+    chartLayers.set(dive, { lastKey: key, layer: known?.layer ?? null });
     // The chart's rectangle and the backdrop's reach, with room for label shadows, within the canvas.
     const reach = backdrop ? chartBackdropBounds(chart) : { top: chart.y, bottom: chart.y + chart.height };
     const pad = Math.ceil(2 * Math.max(11 * pixelScale, 0.055 * Math.min(chart.width, chart.height)));
@@ -669,15 +664,13 @@ function drawChart(
     const y = Math.max(0, Math.floor(Math.min(chart.y, reach.top) - pad));
     const right = Math.min(width, Math.ceil(chart.x + chart.width + pad));
     const bottom = Math.min(height, Math.ceil(Math.max(chart.y + chart.height, reach.bottom) + pad));
-    const surface = right > x && bottom > y ? makeSurface(right - x, bottom - y) : null;
+    const surface = steady && right > x && bottom > y ? makeSurface(right - x, bottom - y) : null;
     const layerContext = surface?.getContext("2d") as DrawingContext | null | undefined;
-    // Nothing of it on the canvas, or no surface to spare: drawn straight, as an export is.
+    // A changing chart, one wholly off the canvas, or no surface to spare: drawn straight, as an export is.
     if (!surface || !layerContext) return paintChart(context, dive, settings, chart, backdrop, pixelScale);
     layerContext.translate(-x, -y);
-    layer = { surface, x, y, drawn: paintChart(layerContext, dive, settings, chart, backdrop, pixelScale) };
-    if (!layers) chartLayers.set(dive, (layers = new Map()));
-    layers.set(key, layer);
-    if (layers.size > CHART_LAYERS_PER_DIVE) layers.delete(layers.keys().next().value!);
+    layer = { key, surface, x, y, drawn: paintChart(layerContext, dive, settings, chart, backdrop, pixelScale) };
+    chartLayers.set(dive, { lastKey: key, layer });
   }
   context.drawImage(layer.surface, layer.x, layer.y);
   return layer.drawn;

@@ -17,7 +17,8 @@ export interface ShareImageStat {
   value: string;
 }
 
-const statLabelKeys: Record<StatisticField, BaseMessageKey> = {
+/** The label of each statistic, in the image's order. */
+export const statLabelKeys: Readonly<Record<StatisticField, BaseMessageKey>> = {
   duration: "diveTime",
   maxDepth: "maximumDepth",
   averageDepth: "averageDepth",

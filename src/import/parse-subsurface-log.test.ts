@@ -349,6 +349,23 @@ describe("subsurfaceDiveSourceId", () => {
     expect([...subsurfaceDiveSourceIds(document).keys()]).toEqual([...document.getElementsByTagName("dive")]);
   });
 
+  it("times a dive without a duration by its profile, as the reader does", () => {
+    const dive = (time: string, samples: string) =>
+      `<dive date='2020-01-01' time='${time}'><divecomputer deviceid='dc' diveid='9'>${samples}</divecomputer></dive>`;
+    // The first dive's profile runs 40 minutes, so a start 20 minutes in overlaps it; its
+    // last sample comes first in the file.
+    const text = log(
+      [
+        dive("10:00:00", "<sample time='40:00 min' depth='1 m'/><sample time='0:10 min' depth='3 m'/>"),
+        dive("10:20:00", "<sample time='0:10 min' depth='3 m'/>"),
+        dive("11:00:00", ""),
+      ].join(""),
+    );
+    const expected = ["dc:9", "dc:9", "dc:9@2020-01-01 11:00:00"];
+    expect(parseSubsurfaceLog(text).map((entry) => entry.sourceId)).toEqual(expected);
+    expect([...subsurfaceDiveSourceIds(new DOMParser().parseFromString(text, "application/xml")).values()]).toEqual(expected);
+  });
+
   it("keeps a dive's id when the same dive comes again with another site", () => {
     const dive = (site: string) =>
       onlyDive(log(`<dive divesiteid='${site}' date='2020-01-01'><divecomputer deviceid='d' diveid='9'/></dive>`, "<site uuid='s1' name='A'/><site uuid='s2' name='B'/>"));

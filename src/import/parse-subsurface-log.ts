@@ -3,7 +3,7 @@
 // Each dive's subtree is walked once; nothing scans the whole document per dive.
 import { CodedError } from "../store/coded-error";
 import type { DiveSample, DiveTank, TankUsage } from "../store/dive-model";
-import { makeTimeProvenance } from "../store/time-provenance";
+import { makeTimeProvenance, type TimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
 import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
@@ -259,6 +259,27 @@ function readComputer(computer: Element | null): ComputerContent {
   return content;
 }
 
+/** What the source-id rule reads of a dive: its plain id, its start and its length. */
+interface DiveTiming {
+  source: "subsurface";
+  sourceId: string;
+  diveDate: string | null;
+  timeProvenance: TimeProvenance;
+  durationSeconds: number | null;
+}
+
+/** The dive's timing; `samples` is asked for only when the dive states no duration. */
+function diveTiming(dive: Element, computer: Element | null, samples: () => readonly DiveSample[]): DiveTiming {
+  const start = startText(dive);
+  return {
+    source: "subsurface",
+    sourceId: sourceIdFor(dive, computer),
+    diveDate: start,
+    timeProvenance: makeTimeProvenance("subsurface", start, start),
+    durationSeconds: parseDuration(dive.getAttribute("duration")) ?? sampleFigures(samples()).lastTime,
+  };
+}
+
 function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): ImportedDive {
   let buddy: Element | null = null;
   let notes: Element | null = null;
@@ -285,19 +306,18 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
   const position = site?.position ?? parseSubsurfaceGps(extraData.get("start location"));
   const siteName = trimmedOrNull(site?.name);
 
-  const start = startText(dive);
+  const timing = diveTiming(dive, computer, () => samples);
 
   const maxDepth = parseDepth(depth?.getAttribute("max"));
   const meanDepth = parseDepth(depth?.getAttribute("mean"));
   const waterTemperature = parseTemperature(temperature?.getAttribute("water"));
   const figures = sampleFigures(samples);
-  const durationSeconds = parseDuration(dive.getAttribute("duration")) ?? figures.lastTime;
+  const { sourceId, diveDate: start, timeProvenance, durationSeconds } = timing;
   const category = categoryFromDiveMode(
     dive.hasAttribute("type") ? dive.getAttribute("type") : (computer?.getAttribute("mode") ?? null),
   );
   const firstSampleTemperature = samples.find((sample) => sample.temperatureC !== undefined)?.temperatureC;
   const { tanks, pressures } = readTanks(cylinders, tankPressureRange(samples));
-  const sourceId = sourceIdFor(dive, computer);
 
   return {
     id: `subsurface:${sourceId}`,
@@ -305,7 +325,7 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
     sourceId,
     diveNumber: decimalNumberOrNull(dive.getAttribute("number")),
     diveDate: start,
-    timeProvenance: makeTimeProvenance("subsurface", start, start),
+    timeProvenance,
     lastModified: null,
     depth: numberText(maxDepth),
     averageDepth: meanDepth,
@@ -353,26 +373,45 @@ function readLog(root: Element): DiveLogReading<Element> {
       const sourceId = sourceIds.next(record);
       return sourceId === record.sourceId ? record : { ...record, id: `subsurface:${sourceId}`, sourceId };
     },
+    release: (dive) => dive.remove(),
   };
 }
 
+/** A dive element's source id as the reader gives it, with its plain id and the timing the rule read. */
+export interface SubsurfaceDiveIdentity extends DiveTiming {
+  /** `subsurfaceDiveSourceId` of the element. */
+  plainSourceId: string;
+}
+
 /**
- * The source id of every dive element of a Subsurface document, in document order, as the
- * reader gives them: `subsurfaceDiveSourceId`, except for a dive that repeats the id of the
+ * Every dive element of a Subsurface document, in document order, with the source id the
+ * reader gives it: `subsurfaceDiveSourceId`, except for a dive that repeats the id of the
  * first dive of the document holding it, at another time (neither a start within five
  * minutes of that dive's nor a span overlapping its span). Such a dive's id is qualified:
  * the plain id, "@", and the dive's start as the reader stores it (date and time padded,
  * "YYYY-MM-DD HH:MM:SS"), such as "01234567:76543210@2014-04-02 10:00:00". The import
  * qualifies a record the same way when a stored dive of another time already holds its
  * plain id, so a dive may be stored under its qualified id even when its own file repeats
- * nothing: look a dive up by its qualified id first, then by the plain one.
+ * nothing: look a dive up by its qualified id first, then by the plain one. Profiles are not
+ * read (only a dive without a duration has its sample times read).
  */
+export function subsurfaceDiveIdentities(document: Document): Map<Element, SubsurfaceDiveIdentity> {
+  const identities = new Map<Element, SubsurfaceDiveIdentity>();
+  const root = document.documentElement;
+  if (!root || root.nodeName !== "divelog") return identities;
+  const sourceIds = new DistinctSourceIds();
+  for (const dive of collectDives(root)) {
+    const computer = firstDiveComputer(dive);
+    const timing = diveTiming(dive, computer, () => readComputer(computer).samples);
+    identities.set(dive, { ...timing, sourceId: sourceIds.next(timing), plainSourceId: timing.sourceId });
+  }
+  return identities;
+}
+
+/** The source id of every dive element of the document, as `subsurfaceDiveIdentities` gives it. */
 export function subsurfaceDiveSourceIds(document: Document): Map<Element, string> {
   const ids = new Map<Element, string>();
-  const root = document.documentElement;
-  if (!root || root.nodeName !== "divelog") return ids;
-  const { items, read } = readLog(root);
-  for (const dive of items) ids.set(dive, read(dive)!.sourceId);
+  for (const [dive, identity] of subsurfaceDiveIdentities(document)) ids.set(dive, identity.sourceId);
   return ids;
 }
 

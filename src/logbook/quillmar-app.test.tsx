@@ -97,6 +97,12 @@ function openPage() {
   );
 }
 
+// What jsdom leaves out of layout: a narrow screen, and scrolling that goes nowhere.
+const scrolledIntoView = vi.fn();
+window.matchMedia = ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} })) as never;
+window.scrollTo = (() => undefined) as never;
+Element.prototype.scrollIntoView = scrolledIntoView;
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   bridge.listeners.clear();
@@ -158,7 +164,7 @@ describe("QuillMarApp", () => {
       fireEvent.click(dialog.getByRole("button", { name: "Close" }));
     });
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(document.querySelectorAll(".plain-dive-list li")).toHaveLength(2);
+    expect(document.querySelectorAll('[id^="dive-row-"]')).toHaveLength(2);
   });
 
   it("shows that the sample log could not be fetched, and frees the buttons again", async () => {

@@ -1,213 +1,151 @@
-// The logbook page of "/": the stored dives, the file import, the import guide, the
-// empty-logbook screen and the Bluetooth dialog.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+// The logbook page of "/": the statistics overview, the dive list and the selected dive, the
+// file import, the import guide, the empty-logbook screen and the Bluetooth dialog; the
+// address and history of an opened dive; the status line and the busy flag every action uses.
+import { Droplets, LoaderCircle } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { BleImportPanel } from "../import/ble-import-panel";
 import { EmptyLogbook } from "../import/empty-logbook";
 import { ImportGuide } from "../import/import-guide";
 import { importPickedFiles, type PickedFilesHost, type PickedFilesServices } from "../import/import-picked-files";
 import { readDiveLogFile } from "../import/read-dive-log-file";
 import { SAMPLE_DIVE_PATH } from "../import/sample-dive";
-import { shortDiveDateTime } from "../import/short-dive-date-time";
+import {
+  activeSiteCatalog,
+  checkSiteCatalog,
+  loadBuiltInSiteCatalog,
+  siteContributionsToCatalog,
+  type DiveSiteCatalog,
+} from "../sites/dive-sites";
 import { useAppBackHandler } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
-import { estimateBackupSize, type BackupSizeEstimate } from "../store/backup-snapshot";
-import { applyMergeGroups, type MergedDive } from "../store/combined-dives";
 import { deleteDiveBySource } from "../store/delete-dives";
-import type { DiveMergeGroup, SiteContribution, StoredDive, Trip } from "../store/dive-model";
-import { importDives, type ImportResult } from "../store/import-dives";
-import { listSiteContributions } from "../store/indexed-db";
-import { subscribeToLocalDataChanges } from "../store/local-data-changes";
-import { listMergeGroups } from "../store/merge-groups";
-import { getSupplementaryCatalog, type SupplementaryCatalogRecord } from "../store/preferences";
-import { listDives } from "../store/stored-dives";
-import { listTrips } from "../store/trips";
-import { formatDepth, formatDuration } from "../store/units";
+import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
+import type { DivePhoto, StoredDive, Trip } from "../store/dive-model";
+import { listDivePhotos } from "../store/dive-photos";
+import { importDives } from "../store/import-dives";
+import { getAppPreferences, requestPersistentStorage } from "../store/preferences";
 import { afterNextPaint } from "../store/work-slices";
-import { withImportedDives } from "./logbook-lists";
+import { DiveBrowser } from "./dive-browser";
+import { prepareDateFormats } from "./dive-dates";
+import { useDiveList } from "./dive-list-controls";
+import { DiveDetail } from "./dive-detail";
+import type { ListedDive } from "./dive-list";
+import { diveRowId } from "./dive-row";
+import { LogbookOverview } from "./logbook-overview";
+import { detailNameLists, uniqueSortedNames } from "./logbook-names";
+import { logbookStatistics, statTiles } from "./logbook-statistics";
+import { useDiveSaves } from "./use-dive-saves";
+import { useDiveSelection } from "./use-dive-selection";
+import { useLogbookData, type LogbookData, type SelectionRequest } from "./use-logbook-data";
+import { useWideDocking } from "./use-wide-docking";
 
 export const DIVE_LOG_ACCEPT =
   ".db,.sqlite,.sqlite3,.ssrf,.xml,.uddf,.fit,application/x-sqlite3,application/xml,text/xml,application/octet-stream";
 
-export interface LogbookData {
-  dives: StoredDive[];
-  /** The list as shown: combined dives in place of their members. */
-  shownDives: (StoredDive | MergedDive)[];
-  mergeGroups: DiveMergeGroup[];
-  trips: Trip[];
-  backupEstimate: BackupSizeEstimate | null;
-  siteContributions: SiteContribution[];
-  supplementaryCatalog: SupplementaryCatalogRecord | null;
-}
-
-const emptyLogbook: LogbookData = {
-  dives: [],
-  shownDives: [],
-  mergeGroups: [],
-  trips: [],
-  backupEstimate: null,
-  siteContributions: [],
-  supplementaryCatalog: null,
-};
+export const DIVE_DETAIL_ID = "dive-detail";
 
 const pickedFileServices: PickedFilesServices = { readDiveLogFile, deleteDiveBySource, importDives };
 
-/** Takes `import` and `ble` out of the address, keeping the path, the other parameters and the anchor. */
-function dropImportParameters(): void {
-  const url = new URL(window.location.href);
-  url.searchParams.delete("import");
-  url.searchParams.delete("ble");
-  window.history.replaceState(window.history.state, "", url.pathname + url.search + url.hash);
+/** Runs `work` after this many animation frames. */
+function afterFrames(frames: number, work: () => void): void {
+  if (frames <= 0) work();
+  else requestAnimationFrame(() => afterFrames(frames - 1, work));
 }
 
-const PlainDiveRow = memo(function PlainDiveRow({ dive, selected }: { dive: StoredDive | MergedDive; selected: boolean }) {
-  return (
-    <li aria-current={selected ? "true" : undefined}>
-      <span className="plain-dive-date">{dive.diveDate ? shortDiveDateTime(dive.diveDate) : "—"}</span>
-      <span className="plain-dive-site">{dive.site ?? dive.location ?? "—"}</span>
-      <span className="plain-dive-depth">{dive.maxDepthM === null ? "—" : formatDepth(dive.maxDepthM, "metric", 1)}</span>
-      <span className="plain-dive-duration">{dive.durationSeconds === null ? "—" : formatDuration(dive.durationSeconds)}</span>
-    </li>
-  );
-});
+const addressDive = () => new URLSearchParams(window.location.search).get("dive");
 
-// A long list draws the rows near the screen only: more rows come as the diver scrolls
-// towards them, so that a logbook of thousands of dives never builds thousands of rows at
-// once. A row whose dive did not change is not drawn again.
-const FIRST_ROWS = 100;
-const MORE_ROWS = 200;
+/** The current address with its query changed; the path and the anchor stay. */
+function addressWith(change: (query: URLSearchParams) => void): string {
+  const url = new URL(window.location.href);
+  change(url.searchParams);
+  return url.pathname + url.search + url.hash;
+}
 
-function PlainDiveList({ dives, selectedId }: { dives: readonly (StoredDive | MergedDive)[]; selectedId: string | null }) {
-  const [rowCount, setRowCount] = useState(FIRST_ROWS);
-  const rest = useRef<HTMLLIElement>(null);
-  const restCount = Math.max(0, dives.length - rowCount);
-  useEffect(() => {
-    const element = rest.current;
-    if (!element) return;
-    if (typeof IntersectionObserver === "undefined") {
-      setRowCount(dives.length);
-      return;
-    }
-    // Watched anew after every growth: while the rest is still near the screen, it grows again.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setRowCount((count) => count + MORE_ROWS);
-      },
-      { rootMargin: "1200px 0px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [rowCount, restCount, dives.length]);
-  return (
-    <ol className="plain-dive-list">
-      {dives.slice(0, rowCount).map((dive) => (
-        <PlainDiveRow key={dive.id} dive={dive} selected={dive.id === selectedId} />
-      ))}
-      {restCount > 0 && (
-        <li ref={rest} className="plain-dive-rest" aria-hidden="true" style={{ height: `calc(${restCount} * var(--plain-dive-row-step))` }} />
-      )}
-    </ol>
-  );
+/** The stored supplementary catalog; one that fails the check is left out rather than breaking the page. */
+function supplementOf(record: LogbookData["supplementaryCatalog"]): DiveSiteCatalog | null {
+  if (!record) return null;
+  try {
+    return checkSiteCatalog(record.catalog);
+  } catch {
+    return null;
+  }
+}
+
+function memberIdsOf(dive: ListedDive): readonly string[] | null {
+  return "memberDiveIds" in dive && Array.isArray(dive.memberDiveIds) ? dive.memberDiveIds : null;
 }
 
 export function QuillMarApp() {
-  const { t } = useAppI18n();
+  const { t, language } = useAppI18n();
   const [status, setStatus] = useState<StatusMessage>({ key: "loadingLogbook" });
   const [busy, setBusy] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [bleOpen, setBleOpen] = useState(false);
   const [guideOpen, setGuideOpen] = useState(false);
   const [bleAvailable, setBleAvailable] = useState(false);
-  const [logbook, setLogbook] = useState<LogbookData>(emptyLogbook);
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [detailShown, setDetailShown] = useState(false);
+  const [photos, setPhotos] = useState<DivePhoto[]>([]);
+  const [showMemberSegments, setShowMemberSegments] = useState(false);
+  // The place-name run adds the dives it tried.
+  const [placeNamesTried] = useState<ReadonlySet<string>>(() => new Set());
+  const [defaultCylinderPresetId, setDefaultCylinderPresetId] = useState(DEFAULT_CYLINDER_PRESET_ID);
+  const [builtInCatalog, setBuiltInCatalog] = useState<DiveSiteCatalog | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const loadRequest = useRef(0);
+  const dockMark = useRef<HTMLDivElement>(null);
+  // The dive whose detail was last scrolled into view.
+  const scrolledTo = useRef<string | null>(null);
 
-  // The data on screen, for the updates that start from it (an import's result).
-  const shown = useRef<LogbookData>(emptyLogbook);
-  // Reloads that have not finished: an import's update overtakes them, so one more follows.
-  const loadsRunning = useRef(0);
-
-  /** Puts a load's lists on screen, then measures the backup size in the background. */
-  const showLogbook = useCallback((request: number, data: Omit<LogbookData, "shownDives" | "backupEstimate">) => {
-    const shownDives = applyMergeGroups(data.dives, data.mergeGroups);
-    const next: LogbookData = { ...data, shownDives, backupEstimate: shown.current.backupEstimate };
-    shown.current = next;
-    setLogbook(next);
-    setSelectedId((current) =>
-      current !== null && shownDives.some((dive) => dive.id === current) ? current : (shownDives[0]?.id ?? null),
-    );
+  const onShown = useCallback((data: LogbookData, selection: SelectionRequest | null) => {
+    const shownIds = new Set(data.displayDives.map((dive) => dive.id));
+    const first = data.displayDives[0]?.id ?? null;
+    if (selection?.kind === "address") {
+      const named = addressDive();
+      const found = named !== null && shownIds.has(named);
+      setSelectedId(found ? named : first);
+      setDetailShown(found);
+    } else if (selection?.kind === "dive") {
+      setSelectedId(selection.id);
+    } else {
+      setSelectedId((current) => (current !== null && shownIds.has(current) ? current : first));
+    }
     setStatus(data.dives.length > 0 ? { key: "divesReady", params: { count: data.dives.length } } : { key: "importDiveLog" });
-    // The list never waits for the estimate: it is measured from the dives just shown, once
-    // they are painted.
-    afterNextPaint()
-      .then(() => estimateBackupSize({ dives: data.dives }))
-      .then(
-        (backupEstimate) => {
-          if (request !== loadRequest.current) return;
-          shown.current = { ...shown.current, backupEstimate };
-          setLogbook(shown.current);
-        },
-        () => {
-          // The estimate is a figure shown when it can be had; the lists stand without it.
-        },
-      );
   }, []);
 
-  const reloadLogbook = useCallback(async (): Promise<void> => {
-    const request = ++loadRequest.current;
-    loadsRunning.current += 1;
-    try {
-      const [dives, mergeGroups, trips, siteContributions, supplementaryCatalog] = await Promise.all([
-        listDives(),
-        listMergeGroups(),
-        listTrips(),
-        listSiteContributions(),
-        getSupplementaryCatalog(),
-      ]);
-      // A newer load has started meanwhile: its result is the one to show.
-      if (request !== loadRequest.current) return;
-      showLogbook(request, { dives, mergeGroups, trips, siteContributions, supplementaryCatalog });
-    } finally {
-      loadsRunning.current -= 1;
-    }
-  }, [showLogbook]);
+  const { data, reloadLogbook, loadFromAddress, applyImport, updateData } = useLogbookData(onShown);
+  const list = useDiveList(data.displayDives, data.trips);
 
-  // Loads on mount and after every change message; a failure shows only when no newer load took over.
-  const load = useCallback(() => {
-    const request = loadRequest.current + 1;
-    reloadLogbook().catch((error: unknown) => {
-      if (request === loadRequest.current) setStatus(failureStatus(error, "unableLoadDives"));
-    });
-  }, [reloadLogbook]);
+  // The first load, and again in a new language; a failure shows only when no newer load took over.
+  useEffect(() => {
+    let current = true;
+    // Made while the store reads, not when the first rows are drawn.
+    prepareDateFormats(language);
+    loadFromAddress().then(
+      () => {
+        // The answer changes nothing here; a refusal only means the browser may clear storage.
+        requestPersistentStorage().catch(() => undefined);
+      },
+      (error: unknown) => {
+        if (current) setStatus(failureStatus(error, "unableLoadDives"));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [t, language, loadFromAddress]);
 
   useEffect(() => {
-    load();
-    return subscribeToLocalDataChanges(load);
-  }, [load]);
-
-  /**
-   * What an import wrote goes into the lists on screen; only a re-key, which moves photos,
-   * site contributions and merge groups, has those two small lists read again.
-   */
-  const applyImport = useCallback(
-    async (result: ImportResult): Promise<void> => {
-      const overtaken = loadsRunning.current > 0;
-      const request = ++loadRequest.current;
-      const before = shown.current;
-      let { mergeGroups, siteContributions } = before;
-      if (result.removedDiveIds.length > 0) {
-        [mergeGroups, siteContributions] = await Promise.all([listMergeGroups(), listSiteContributions()]);
-        if (request !== loadRequest.current) return;
-      }
-      const dives = withImportedDives(before.dives, result);
-      showLogbook(request, { ...before, dives, mergeGroups, siteContributions });
-      // A reload that another tab's change started has just been dropped: it runs again.
-      if (overtaken) load();
-    },
-    [load, showLogbook],
-  );
+    let current = true;
+    getAppPreferences().then(
+      (preferences) => current && setDefaultCylinderPresetId(preferences?.defaultCylinderPresetId || DEFAULT_CYLINDER_PRESET_ID),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   // One frame after mount: the Bluetooth offer, and the guide or dialog the address asks for.
   useEffect(() => {
@@ -216,40 +154,169 @@ export function QuillMarApp() {
       const query = new URLSearchParams(window.location.search);
       const wantsGuide = query.get("import") === "1";
       const wantsDialog = query.get("ble") === "1";
-      if (wantsGuide) {
-        setGuideOpen(true);
-        setDialogOpen(false);
-      } else if (wantsDialog) {
-        setDialogOpen(true);
-      }
-      if (wantsGuide || wantsDialog) dropImportParameters();
+      if (!wantsGuide && !wantsDialog) return;
+      setGuideOpen(wantsGuide);
+      setBleOpen(!wantsGuide);
+      setDetailShown(false);
+      window.history.replaceState(
+        {},
+        "",
+        addressWith((params) => {
+          params.delete("import");
+          params.delete("ble");
+        }),
+      );
     });
     return () => window.cancelAnimationFrame(frame);
   }, []);
+
+  const hasDives = data.dives.length > 0;
+
+  // The built-in sites come after the first paint, and only for a logbook with dives to place.
+  useEffect(() => {
+    if (!hasDives || builtInCatalog) return;
+    let current = true;
+    afterNextPaint()
+      .then(loadBuiltInSiteCatalog)
+      .then(
+        (catalog) => current && setBuiltInCatalog(catalog),
+        () => undefined,
+      );
+    return () => {
+      current = false;
+    };
+  }, [hasDives, builtInCatalog]);
+
+  const selectedDive = useMemo(
+    () => (selectedId === null ? null : (data.displayDives.find((dive) => dive.id === selectedId) ?? null)),
+    [data.displayDives, selectedId],
+  );
+
+  // The photos of the selected dive, of every member for a combined one; a late read is dropped.
+  useEffect(() => {
+    if (!selectedDive) {
+      setPhotos([]);
+      return;
+    }
+    let current = true;
+    const ids = memberIdsOf(selectedDive) ?? [selectedDive.id];
+    Promise.all(ids.map((id) => listDivePhotos(id))).then(
+      (lists) => current && setPhotos(lists.flat()),
+      () => current && setPhotos([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selectedDive]);
+
+  const openDive = useCallback((diveId: string) => {
+    setSelectedId(diveId);
+    setDetailShown(true);
+    scrolledTo.current = diveId;
+    if (addressDive() !== diveId) {
+      window.history.pushState({ __quillmarBack: 1 }, "", addressWith((params) => params.set("dive", diveId)));
+    }
+    afterFrames(2, () => document.getElementById(DIVE_DETAIL_ID)?.scrollIntoView({ block: "start", behavior: "instant" }));
+  }, []);
+
+  const updateTrips = useCallback(
+    (change: (trips: readonly Trip[]) => Trip[]) => updateData((current) => ({ ...current, trips: change(current.trips) })),
+    [updateData],
+  );
+  const clearSelectedDive = useCallback(() => {
+    setPhotos([]);
+    setSelectedId(null);
+    setDetailShown(false);
+  }, []);
+  const hideMemberSegments = useCallback(() => setShowMemberSegments(false), []);
+  const selection = useDiveSelection({
+    t,
+    dives: data.dives,
+    displayDives: data.displayDives,
+    mergeGroups: data.mergeGroups,
+    trips: data.trips,
+    visible: list.visible,
+    selectedId,
+    busy,
+    setBusy,
+    setStatus,
+    reloadLogbook,
+    updateTrips,
+    clearSelectedDive,
+    hideMemberSegments,
+  });
+  const { leaveSelectionMode } = selection;
+  // The detail's trip, delete and unmerge actions.
+  const detailActions = {
+    onAssignTrip: selection.onAssignTrip,
+    onCreateTrip: selection.onCreateTrip,
+    onRenameTrip: selection.onRenameTrip,
+    onDeleteTrip: selection.onDeleteTrip,
+    onDeleteDive: selection.onDeleteDive,
+    ...(selection.onUnmerge ? { onUnmerge: selection.onUnmerge } : {}),
+  };
+
+  /** Leaves the detail and the import screens; the address no longer names a dive. */
+  const leaveDetail = useCallback(() => {
+    setGuideOpen(false);
+    setBleOpen(false);
+    setDetailShown(false);
+    if (addressDive() !== null) {
+      window.history.replaceState({}, "", addressWith((params) => params.delete("dive")));
+    }
+  }, []);
+
+  const goHome = useCallback(() => {
+    leaveDetail();
+    leaveSelectionMode();
+    afterFrames(1, () => window.scrollTo({ top: 0, behavior: "smooth" }));
+  }, [leaveDetail, leaveSelectionMode]);
+
+  const selectedIdRef = useRef(selectedId);
+  selectedIdRef.current = selectedId;
+  const returnToList = useCallback(() => {
+    leaveDetail();
+    const diveId = selectedIdRef.current;
+    if (diveId !== null) afterFrames(2, () => document.getElementById(diveRowId(diveId))?.scrollIntoView({ block: "start", behavior: "smooth" }));
+  }, [leaveDetail]);
+
+  // A load that shows the dive the address names scrolls to its detail, once per dive.
+  useEffect(() => {
+    if (!detailShown) {
+      scrolledTo.current = null;
+      return;
+    }
+    if (selectedId === null || addressDive() !== selectedId || scrolledTo.current === selectedId) return;
+    scrolledTo.current = selectedId;
+    afterFrames(1, () => document.getElementById(DIVE_DETAIL_ID)?.scrollIntoView({ block: "start", behavior: "smooth" }));
+  }, [selectedId, detailShown]);
 
   useAppBackHandler(() => {
     setGuideOpen(false);
     return true;
   }, guideOpen);
+  useAppBackHandler(() => {
+    returnToList();
+    return true;
+  }, detailShown);
 
-  const goFront = useCallback(() => {
-    setGuideOpen(false);
-    setDialogOpen(false);
-  }, []);
+  useWideDocking(dockMark, hasDives && !guideOpen && !bleOpen);
+
   const openGuide = useCallback(() => {
-    setDialogOpen(false);
+    setBleOpen(false);
     setGuideOpen(true);
   }, []);
   const openDialog = useCallback(() => {
     setGuideOpen(false);
-    setDialogOpen(true);
+    setBleOpen(true);
   }, []);
-  const closeDialog = useCallback(() => setDialogOpen(false), []);
+  const closeDialog = useCallback(() => setBleOpen(false), []);
   const chooseFiles = useCallback(() => fileInput.current?.click(), []);
 
+  const reloadAll = useCallback(() => reloadLogbook(), [reloadLogbook]);
   const pickedFilesHost = useMemo<PickedFilesHost>(
-    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook, applyImport }),
-    [reloadLogbook, applyImport],
+    () => ({ setStatus, setBusy, closeImportGuide: () => setGuideOpen(false), reloadLogbook: reloadAll, applyImport }),
+    [reloadAll, applyImport],
   );
   const onFilesPicked = (event: ChangeEvent<HTMLInputElement>) => {
     // Never rejects: every failure ends in the status line.
@@ -275,23 +342,55 @@ export function QuillMarApp() {
     }
   }, [applyImport]);
 
+  const saves = useDiveSaves({ selectedDiveId: selectedId, setBusy, setStatus, updateData });
+
+  const statistics = useMemo(
+    () => logbookStatistics(data.dives, data.displayDives.length, defaultCylinderPresetId),
+    [data.dives, data.displayDives.length, defaultCylinderPresetId],
+  );
+  const tiles = useMemo(() => statTiles(statistics, data.backupEstimate, t), [statistics, data.backupEstimate, t]);
+  const computerModels = useMemo(() => uniqueSortedNames(data.dives.map((dive) => dive.computerModel)), [data.dives]);
+  const nameLists = useMemo(() => detailNameLists(data.dives), [data.dives]);
+  const deviceAdditions = useMemo(
+    () => (builtInCatalog ? siteContributionsToCatalog(data.siteContributions, builtInCatalog.schemaVersion) : null),
+    [builtInCatalog, data.siteContributions],
+  );
+  const localDiveSiteCatalog = useMemo(
+    () => (builtInCatalog ? activeSiteCatalog(builtInCatalog, supplementOf(data.supplementaryCatalog), deviceAdditions) : null),
+    [builtInCatalog, data.supplementaryCatalog, deviceAdditions],
+  );
+  const originalSegments = useMemo<(StoredDive | null)[]>(() => {
+    const members = selectedDive ? memberIdsOf(selectedDive) : null;
+    if (!members) return [];
+    return members.map((id) => data.dives.find((dive) => dive.id === id) ?? null);
+  }, [selectedDive, data.dives]);
+  const neighbours = useMemo(() => {
+    const at = selectedId === null ? -1 : list.visible.findIndex((dive) => dive.id === selectedId);
+    return { previous: at > 0 ? list.visible[at - 1]! : null, next: at !== -1 ? (list.visible[at + 1] ?? null) : null };
+  }, [list.visible, selectedId]);
+  const toggleMemberSegments = useCallback(() => setShowMemberSegments((shown) => !shown), []);
+
   const shownStatus = statusText(status, t);
-  const empty = logbook.dives.length === 0;
+  const onBrand = detailShown ? returnToList : goHome;
 
   return (
     <>
       <AppTopbar
         subtitle={t("diveLogCompanion")}
-        brand={{ mode: "button", onClick: goFront }}
-        showHome={guideOpen || dialogOpen}
-        onHomeFront={goFront}
+        brand={{ mode: "button", onClick: onBrand, ariaLabel: t(detailShown ? "allDives" : "home") }}
+        showHome={detailShown || guideOpen || bleOpen}
+        onHomeFront={onBrand}
+        showImportCluster
         onImportLog={openGuide}
         onBleImport={bleAvailable ? openDialog : undefined}
         importBusy={busy}
         leadingActions={
-          <span className="topbar-status" role="status" aria-busy={busy || undefined}>
-            {shownStatus}
-          </span>
+          shownStatus !== t("importDiveLog") && (
+            <span className="topbar-status" role="status" aria-busy={busy || undefined}>
+              {busy ? <LoaderCircle className="spin" aria-hidden="true" /> : <Droplets aria-hidden="true" />}
+              <span className="topbar-status-text">{shownStatus}</span>
+            </span>
+          )
         }
       />
       <input
@@ -305,22 +404,66 @@ export function QuillMarApp() {
         data-testid="dive-log-input"
         onChange={onFilesPicked}
       />
-      <main className="logbook-page">
+      {bleOpen && !guideOpen && <BleImportPanel t={t} onClose={closeDialog} onImported={reloadAll} />}
+      <main className={detailShown ? "logbook-page logbook-detail-shown" : "logbook-page"}>
         {guideOpen ? (
           <ImportGuide busy={busy} onChooseFiles={chooseFiles} t={t} />
-        ) : empty ? (
+        ) : !hasDives ? (
           <EmptyLogbook busy={busy} onImport={openGuide} onLoadSample={() => void loadSampleDive()} status={shownStatus} />
         ) : (
           <>
-            {/* The top bar hides its status on narrow screens; the list says it here instead. */}
-            <p className="logbook-status-narrow" role="status">
-              {shownStatus}
-            </p>
-            <PlainDiveList dives={logbook.shownDives} selectedId={selectedId} />
+            {/* The top bar hides its status on narrow screens; the page says it here instead. */}
+            {shownStatus !== t("importDiveLog") && (
+              <p className="logbook-status-narrow" role="status">
+                {shownStatus}
+              </p>
+            )}
+            <LogbookOverview tiles={tiles} />
+            <div ref={dockMark} aria-hidden="true" />
+            <div className="logbook-workspace">
+              <DiveBrowser
+                list={list}
+                computerModels={computerModels}
+                selectedId={selectedId}
+                onOpenDive={openDive}
+                busy={busy}
+                selectMode={selection.selectMode}
+                markedIds={selection.markedIds}
+                onToggleMark={selection.onToggleMark}
+                selectionButton={selection.selectionButton}
+                selectionTools={selection.selectionTools}
+                onRenameTrip={selection.onRenameTripRequest}
+                renderTripRename={selection.renderTripRename}
+              />
+              <section id={DIVE_DETAIL_ID} className="dive-detail-panel">
+                {selectedDive ? (
+                  <DiveDetail
+                    key={selectedDive.id}
+                    dive={selectedDive}
+                    previousDive={neighbours.previous}
+                    nextDive={neighbours.next}
+                    onNavigateDive={openDive}
+                    attachments={photos}
+                    busy={busy}
+                    gpsNameAttempted={placeNamesTried.has(selectedDive.id)}
+                    showOriginalSegments={showMemberSegments}
+                    onToggleOriginalSegments={toggleMemberSegments}
+                    originalSegments={originalSegments}
+                    {...nameLists}
+                    localDiveSiteCatalog={localDiveSiteCatalog}
+                    trips={data.trips}
+                    {...saves}
+                    {...detailActions}
+                  />
+                ) : (
+                  <p className="dive-detail-empty">{t("chooseDive")}</p>
+                )}
+              </section>
+            </div>
           </>
         )}
       </main>
-      {dialogOpen && !guideOpen && <BleImportPanel t={t} onClose={closeDialog} onImported={reloadLogbook} />}
+      {hasDives && !guideOpen ? selection.dialogs : null}
     </>
   );
 }

@@ -123,7 +123,7 @@ describe("client-side navigation", () => {
       fireEvent.click(screen.getByRole("link", { name: "Dive Map" }));
       await pageShown("Your dive map");
       fireEvent.click(await screen.findByRole("link", { name: /supplementary catalogue/ }));
-      await pageShown("Settings");
+      await pageShown("Settings and data");
       expect(window.location.pathname + window.location.hash).toBe("/settings.html#dive-site-catalog");
 
       await historyMove(-1);

@@ -21,7 +21,7 @@ vi.mock("@capacitor/core", () => ({
   registerPlugin: () => bridge.plugin,
 }));
 
-const { EXPORT_SLICE_BYTES, exportSavedMessage, saveExportFile, shareExportFile, shareSavedFile } = await import(
+const { EXPORT_SLICE_BYTES, exportSavedMessage, safeDeviceFileName, saveExportFile, shareExportFile, shareSavedFile } = await import(
   "./file-export"
 );
 type ExportResult = Awaited<ReturnType<typeof saveExportFile>>;
@@ -94,7 +94,16 @@ describe("saving on the device", () => {
 
   it.each([
     ["../../data/data/app/databases/x.db", "_._data_data_app_databases_x.db"],
-    ["C:\\Users\\diver\\log.ssrf", "C:_Users_diver_log.ssrf"],
+    ["C:\\Users\\diver\\log.ssrf", "C__Users_diver_log.ssrf"],
+    ['a<b>c:d"e|f?g*h.ssrf', "a_b_c_d_e_f_g_h.ssrf"],
+    ["trip. . .", "trip"],
+    ["CON", "_CON"],
+    ["nul.ssrf", "_nul.ssrf"],
+    ["com7.tar.gz", "_com7.tar.gz"],
+    ["console.ssrf", "console.ssrf"],
+    [`${"é".repeat(200)}.ssrf`, `${"é".repeat(125)}.ssrf`],
+    [`${"a".repeat(250)}\u{1F600}.ssrf`, `${"a".repeat(250)}.ssrf`],
+    ["x".repeat(300), "x".repeat(255)],
     ["dive\nlog\u0000.json", "dive_log_.json"],
     ["..", "quillmar-export"],
     [".hidden.json", "hidden.json"],
@@ -104,7 +113,9 @@ describe("saving on the device", () => {
     await saveExportFile(new Blob(["x"]), asked);
     const fileName = (plugin.beginFile.mock.calls[0]![0] as { fileName: string }).fileName;
     expect(fileName).toBe(sent);
-    expect(fileName).not.toMatch(/[/\\\u0000-\u001f]|\.\./);
+    expect(fileName).not.toMatch(/[/\\\u0000-\u001f<>:"|?*]|\.\.|[. ]$/);
+    expect(new TextEncoder().encode(fileName).length).toBeLessThanOrEqual(255);
+    expect(safeDeviceFileName(fileName)).toBe(fileName);
   });
 
   it("aborts a failed write under the same token and reports the write's error, even when the abort fails", async () => {

@@ -44,16 +44,61 @@ export function base64OfBytes(bytes: Uint8Array): string {
   return asciiDecoder.decode(out);
 }
 
+/** The longest file name, in UTF-8 bytes, that common file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+// Names that FAT and NTFS keep for devices, with or without an extension.
+const RESERVED_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+
+/** Without the dots and blanks at its end, which FAT file systems drop (a loop: no pattern backtracks). */
+function withoutTrailingDotsAndBlanks(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === "." || text[end - 1] === " ")) end -= 1;
+  return text.slice(0, end);
+}
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** The longest start of the text, whole code points only, that fits into that many UTF-8 bytes. */
+export function fitUtf8Bytes(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes || utf8Length(text) <= maxBytes) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The name shortened before its last "." so that it fits, the extension kept. */
+function withinNameLength(name: string): string {
+  if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot) : "";
+  const room = MAX_FILE_NAME_BYTES - utf8Length(extension);
+  if (room <= 0) return fitUtf8Bytes(name, MAX_FILE_NAME_BYTES);
+  return withoutTrailingDotsAndBlanks(fitUtf8Bytes(name.slice(0, name.length - extension.length), room)) + extension;
+}
+
 /**
  * The name handed to the device's storage: whatever the source file was called, it
- * names one file in the export folder, never a path (no separator, no "..", no control character).
+ * names one file in the export folder, never a path (no separator, no "..", no control
+ * character), and one that FAT file systems accept (none of their reserved characters, no
+ * trailing dot or blank, no device name, at most 255 UTF-8 bytes).
  */
 export function safeDeviceFileName(fileName: string): string {
-  const cleaned = fileName
-    .replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, "_")
-    .replace(/\.{2,}/g, ".")
-    .trim()
-    .replace(/^\.+/, "");
+  let cleaned = withoutTrailingDotsAndBlanks(
+    fileName
+      .replace(/[\u0000-\u001f\u007f-\u009f/\\<>:"|?*]/g, "_")
+      .replace(/\.{2,}/g, ".")
+      .trim()
+      .replace(/^\.+/, ""),
+  );
+  if (RESERVED_DEVICE_NAME.test(cleaned)) cleaned = `_${cleaned}`;
+  cleaned = withinNameLength(cleaned);
   return cleaned && cleaned !== "." ? cleaned : "quillmar-export";
 }
 

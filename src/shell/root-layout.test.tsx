@@ -80,8 +80,8 @@ describe("root layout", () => {
     expect([...container.children].map((element) => element.className || element.tagName)).toEqual([
       "app-safe-top",
       "beta-notice",
-      "topbar settings-topbar",
-      "placeholder-page",
+      "topbar",
+      "settings-page",
     ]);
     expect(container.firstElementChild!.getAttribute("aria-hidden")).toBe("true");
   });
@@ -146,20 +146,20 @@ describe("page stand-ins", () => {
   it("settings: a theme that cannot be saved comes back, with the failure shown", async () => {
     vi.mocked(saveAppPreferences).mockRejectedValueOnce(new Error("Local storage operation failed."));
     await open("/settings");
-    fireEvent.click(screen.getByRole("radio", { name: "Light" }));
-    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Failed to save this setting."));
-    expect(screen.getByRole<HTMLInputElement>("radio", { name: "Dark" }).checked).toBe(true);
+    fireEvent.change(screen.getByRole("combobox", { name: "Colour theme" }), { target: { value: "light" } });
+    await waitFor(() => expect(document.querySelector(".settings-page-status")!.textContent).toBe("Failed to save this setting."));
+    expect(screen.getByRole<HTMLSelectElement>("combobox", { name: "Colour theme" }).value).toBe("dark");
     expect(document.documentElement.getAttribute("data-theme")).toBe("dark");
   });
 
   it("map: draws the picture of the current theme and links to the catalog settings", async () => {
     globalThis.indexedDB = new IDBFactory();
-    vi.mocked(listDives).mockResolvedValueOnce([{ id: "d", gpsEntryLat: 10, gpsEntryLng: 20 } as StoredDive]);
     try {
       await open("/settings");
-      fireEvent.click(screen.getByRole("radio", { name: "Light" }));
+      fireEvent.change(screen.getByRole("combobox", { name: "Colour theme" }), { target: { value: "light" } });
       await act(async () => {});
       cleanup();
+      vi.mocked(listDives).mockResolvedValueOnce([{ id: "d", gpsEntryLat: 10, gpsEntryLng: 20 } as StoredDive]);
       const { container } = await open("/map");
       await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
       expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-const stylesheets = ["src/shell/app.css", "src/import/import-screens.css"].map((file) =>
+const stylesheets = ["src/shell/app.css", "src/import/import-screens.css", "src/settings/settings-page.css"].map((file) =>
   readFileSync(path.resolve(__dirname, "../..", file), "utf8"),
 );
 
@@ -67,7 +67,7 @@ describe.each(["dark", "light"] as const)("the %s theme", (theme) => {
     "quiet button in the dialog": over(colour("quiet-bg"), dialog),
   };
 
-  it.each(["text", "muted-text", "accent", "warning-text"])("draws --%s at 4.5:1 or more on every surface", (name) => {
+  it.each(["text", "muted-text", "accent", "warning-text", "danger-text", "verified-text"])("draws --%s at 4.5:1 or more on every surface", (name) => {
     for (const [surface, background] of Object.entries(surfaces)) {
       expect(contrast(colour(name), background), `${name} on ${surface}`).toBeGreaterThanOrEqual(4.5);
     }

@@ -2,6 +2,7 @@
 // the head script paint the stored theme before the app runs.
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { getAppPreferences, saveAppPreferences, type ColorTheme } from "../store/preferences";
+import { readMirror, writeMirror } from "./local-mirror";
 import { quillMarNative } from "./quillmar-native";
 import { useHydrated } from "./use-hydrated";
 
@@ -23,23 +24,12 @@ export function isColorTheme(value: unknown): value is ColorTheme {
 }
 
 export function readStoredColorTheme(): ColorTheme | null {
-  if (typeof window === "undefined") return null;
-  try {
-    const stored = window.localStorage.getItem(COLOR_THEME_STORAGE_KEY);
-    return isColorTheme(stored) ? stored : null;
-  } catch (error) {
-    // Storage refused: the mirror counts as empty and the preferences record decides.
-    return null;
-  }
+  const stored = readMirror(COLOR_THEME_STORAGE_KEY);
+  return isColorTheme(stored) ? stored : null;
 }
 
 export function writeStoredColorTheme(theme: ColorTheme): void {
-  if (typeof window === "undefined") return;
-  try {
-    window.localStorage.setItem(COLOR_THEME_STORAGE_KEY, theme);
-  } catch (error) {
-    // Storage refused: only the next first paint falls behind; the record keeps the choice.
-  }
+  writeMirror(COLOR_THEME_STORAGE_KEY, theme);
 }
 
 export function applyColorTheme(theme: ColorTheme): void {

@@ -147,7 +147,7 @@ describe("the built-in catalog page", () => {
     fireEvent.change(search, { target: { value: "REEF" } });
     expect(details()).toHaveLength(1);
     expect(details().every((node) => node.open)).toBe(true);
-    expect(summary()).toBe("1 matching sites");
+    expect(summary()).toBe("1 matching site");
 
     fireEvent.click(screen.getByRole("button", { name: "Clear search" }));
     expect((search as HTMLInputElement).value).toBe("");

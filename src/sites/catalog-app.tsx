@@ -10,6 +10,7 @@ import { AppTopbar } from "../shell/app-topbar";
 import { exportSavedMessage, saveExportFile, type ExportResult } from "../shell/file-export";
 import { useAppI18n, type AppMessageKey, type TranslateFn } from "../shell/i18n/app-i18n";
 import type { CatalogSource } from "../shell/routes";
+import { statusText } from "../shell/status-message";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { getSupplementaryCatalog } from "../store/preferences";
@@ -346,7 +347,16 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
     ? t("catalogLoading")
     : searching
       ? t("catalogSearchResults", { count: String(matching) })
-      : t("catalogBrowserSummary", { sites: String(shown.catalog.sites.length), regions: String(groups.length) });
+      : statusText(
+          {
+            key: "catalogBrowserSummary",
+            parts: {
+              sites: { key: "catalogSummarySites", params: { count: shown.catalog.sites.length } },
+              regions: { key: "catalogSummaryGroups", params: { count: groups.length } },
+            },
+          },
+          t,
+        );
 
   let rowsLeft = rowBudget;
   return (

@@ -210,7 +210,7 @@ describe("the site check", () => {
 
     fireEvent.click(within(card).getByRole("button", { name: "Use these coordinates" }));
     await screen.findByText("Catalog coordinates added to 3 dives.");
-    await screen.findByText("1 named dives need coordinates");
+    await screen.findByText("1 named dive needs coordinates");
     expect(screen.getByText("Catalog coordinates added to 3 dives.")).toBeTruthy();
     expect(document.querySelector(".audit-card")).toBeNull();
     await waitFor(() => expect(summaryText()).toContain("3 dives mapped"));

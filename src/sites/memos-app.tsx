@@ -24,6 +24,7 @@ import { isValidGpsPair } from "../store/dive-metrics";
 import type { DiveMemo, SiteContribution, StoredDive } from "../store/dive-model";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
+import { MEMO_DRAFT_KEY_PREFIX } from "../store/local-drafts";
 import { getSupplementaryCatalog } from "../store/preferences";
 import { siteContributionsToCatalog } from "../store/site-catalog";
 import { listDives } from "../store/stored-dives";
@@ -61,8 +62,7 @@ const coordinateText = (memo: Pick<DiveMemo, "lat" | "lng">) =>
 // A store write started while the page is being hidden or closed may never finish, so a
 // card's unsaved memo waits in local storage from then until the store has it.
 
-/** Every key of a waiting memo starts with this; erasing the logbook removes them. */
-export const MEMO_DRAFT_KEY_PREFIX = "quillmar-memo-draft-";
+export { MEMO_DRAFT_KEY_PREFIX };
 
 interface MemoDraft {
   memo: DiveMemo;

@@ -20,6 +20,7 @@ import {
   type StoreValue,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
+import { clearLocalDrafts } from "./local-drafts";
 import { DIVE_READ_BATCH } from "./stored-dives";
 import { SliceClock } from "./work-slices";
 
@@ -256,6 +257,7 @@ export async function restoreBackupData(snapshot: RestorableSnapshot, mode: Rest
     }
     return { keptLocalRecords, photosWithoutDive };
   });
+  clearLocalDrafts(cleared);
   broadcastDataChange("backup-restore");
 
   const countIfWritten = (name: StoreName) => (written.includes(name) ? listOf(name).length : 0);
@@ -458,6 +460,7 @@ async function eraseStores(stores: readonly StoreName[]): Promise<void> {
   await runStoreOperation(stores, "readwrite", (tx) => {
     for (const name of stores) tx.objectStore(name).clear();
   });
+  clearLocalDrafts(stores);
   broadcastDataChange("erase");
 }
 

@@ -7,6 +7,9 @@ import { fillPlaceholders, type PlaceholderValues } from "./fill-placeholders";
 export const failureTexts = {
   unsupportedDiveLogFormat: "Unsupported dive-log format: {name}",
   invalidSubsurfaceLog: "This does not look like a valid Subsurface log.",
+  invalidSubsurfaceXmlLog: "This does not look like a valid Subsurface XML log.",
+  subsurfaceLogWithoutDives: "This Subsurface log has no dives section.",
+  noCompleteSubsurfaceDives: "Cannot export a Subsurface logbook with no complete dive records.",
   invalidUddfLog: "This does not look like a valid UDDF dive log.",
   fitFileWithoutDive: "This FIT file does not appear to contain a dive.",
   notShearwaterCloudDatabase: "This does not look like a Shearwater Cloud database.",

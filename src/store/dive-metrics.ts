@@ -43,19 +43,65 @@ function timedValues(samples: readonly MetricSample[] | null | undefined, pick: 
   return points.sort((a, b) => a.time - b.time);
 }
 
+interface TimeWeighting {
+  /** Points with a finite time and value. */
+  count: number;
+  first: number | null;
+  plainMean: number | null;
+  /** The trapezoid mean; null when no time step is positive. */
+  mean: number | null;
+}
+
+// Profiles come in time order: one pass without copying them. Points out of order are sorted first.
+function timeWeighting(samples: readonly MetricSample[] | null | undefined, pick: (sample: MetricSample) => unknown): TimeWeighting {
+  let count = 0;
+  let first: number | null = null;
+  let plainSum = 0;
+  let sum = 0;
+  let total = 0;
+  let previousTime = 0;
+  let previousValue = 0;
+  for (const sample of samples ?? []) {
+    const value = pick(sample);
+    const time = sample.elapsedSeconds;
+    if (!isFiniteNumber(value) || !isFiniteNumber(time)) continue;
+    if (count > 0 && time < previousTime) return sortedWeighting(timedValues(samples, pick));
+    if (count > 0 && time > previousTime) {
+      sum += ((previousValue + value) / 2) * (time - previousTime);
+      total += time - previousTime;
+    }
+    first ??= value;
+    plainSum += value;
+    count += 1;
+    previousTime = time;
+    previousValue = value;
+  }
+  return { count, first, plainMean: count > 0 ? plainSum / count : null, mean: total > 0 ? sum / total : null };
+}
+
+function sortedWeighting(points: readonly TimedValue[]): TimeWeighting {
+  const plainSum = points.reduce((total, point) => total + point.value, 0);
+  return {
+    count: points.length,
+    first: points[0]?.value ?? null,
+    plainMean: points.length > 0 ? plainSum / points.length : null,
+    mean: trapezoidMean(points),
+  };
+}
+
 export function timeWeightedAverageTemperature(samples: readonly MetricSample[] | null | undefined): number | null {
-  const points = timedValues(samples, (sample) => sample.temperatureC);
-  if (points.length === 0) return null;
-  if (points.length === 1) return points[0]?.value ?? null;
-  return trapezoidMean(points) ?? points.reduce((sum, point) => sum + point.value, 0) / points.length;
+  const { count, first, plainMean, mean } = timeWeighting(samples, (sample) => sample.temperatureC);
+  if (count === 0) return null;
+  if (count === 1) return first;
+  return mean ?? plainMean;
 }
 
 /** Surface stretches count like any other part of the profile. */
 export function timeWeightedAverageDepth(samples: readonly MetricSample[] | null | undefined): number | null {
-  const points = timedValues(samples, (sample) => sample.depthM);
-  if (points.length === 0) return null;
-  if (points.length === 1) return points[0]?.value ?? null;
-  return trapezoidMean(points);
+  const { count, first, mean } = timeWeighting(samples, (sample) => sample.depthM);
+  if (count === 0) return null;
+  if (count === 1) return first;
+  return mean;
 }
 
 export interface CylinderPreset {

@@ -18,8 +18,7 @@ import {
   type StoreTransaction,
 } from "./indexed-db";
 import { broadcastDataChange } from "./local-data-changes";
-import { qualifiedSourceId, sameDiveTimes } from "./repeated-source-ids";
-import { validTimeProvenance } from "./time-provenance";
+import { isOtherDiveOfSameId, qualifiedSourceId } from "./repeated-source-ids";
 import { SliceClock } from "./work-slices";
 
 const bleImportStores = [...diveRecordStores, "deviceCheckpoints"] as const satisfies readonly StoreName[];
@@ -60,6 +59,19 @@ function setSourceRecord(state: ImportWorkingState, record: SourceRecord): void 
 
 const fallbackSources = ["fit", "uddf"] as const;
 
+// A file of thousands of dives asks for thousands of records: issuing them all in one task
+// would hold the page, so they go out a chunk at a time, and the page has its turn while
+// each chunk's answers come in.
+const REQUEST_CHUNK = 500;
+
+async function requestEach<T, R>(items: readonly T[], request: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let at = 0; at < items.length; at += REQUEST_CHUNK) {
+    for (const result of await Promise.all(items.slice(at, at + REQUEST_CHUNK).map(request))) results.push(result);
+  }
+  return results;
+}
+
 const recordKey = (record: ImportedDive) => sourceRecordKey(record.source, record.sourceId);
 
 /**
@@ -94,7 +106,7 @@ async function openWorkingState(
   const byStart = diveStore.index("diveDate");
   const bySource = diveStore.index("sources");
   const [known, nearby, fallbackCounts] = await Promise.all([
-    Promise.all(keys.map((key) => requestResult(sourceStore.get(key)))),
+    requestEach(keys, (key) => requestResult(sourceStore.get(key))),
     Promise.all(
       candidateStartRanges(records).map(({ lower, upper }) => requestResult(byStart.getAll(IDBKeyRange.bound(lower, upper, false, true)))),
     ),
@@ -108,7 +120,7 @@ async function openWorkingState(
   // A record that repeats a known id at another time is placed under its qualified id.
   const qualified = mayBeQualified(records, knownKeys);
   const qualifiedKeys = [...new Set(qualified.map(recordKey))].filter((key) => !knownKeys.has(key));
-  for (const record of await Promise.all(qualifiedKeys.map((key) => requestResult(sourceStore.get(key))))) {
+  for (const record of await requestEach(qualifiedKeys, (key) => requestResult(sourceStore.get(key)))) {
     if (record) known.push(record);
   }
   const named = new Set<string>();
@@ -123,8 +135,8 @@ async function openWorkingState(
   const missing = [...named].filter((id) => !loaded.has(id));
   const photos = transaction.objectStore("attachments").index("diveId");
   const [namedDives, photoCounts] = await Promise.all([
-    Promise.all(missing.map((id) => requestResult(diveStore.get(id)))),
-    Promise.all(missing.map((id) => requestResult(photos.count(id)))),
+    requestEach(missing, (id) => requestResult(diveStore.get(id))),
+    requestEach(missing, (id) => requestResult(photos.count(id))),
   ]);
   for (const dive of namedDives) if (dive) loaded.set(dive.id, dive);
 
@@ -229,15 +241,13 @@ interface PlacedRecord {
 }
 
 /**
- * The record as it is placed: one whose key is known but whose times disagree with the dive
- * that this source started is another dive, under its qualified source id. A start typed by
- * the diver or taken from another source says nothing about this record, so the key stands.
+ * The record as it is placed: one whose key is known but that is another dive than the one
+ * holding the key (`isOtherDiveOfSameId`) goes under its qualified source id.
  */
 function withDistinctSourceId(state: ImportWorkingState, record: ImportedDive): ImportedDive {
   const known = state.sourceRecords.get(recordKey(record));
   const dive = known ? state.dives.get(known.diveId) : undefined;
-  if (!dive || record.diveDate === null) return record;
-  if (validTimeProvenance(dive)?.source !== record.source || sameDiveTimes(dive, record)) return record;
+  if (!dive || record.diveDate === null || !isOtherDiveOfSameId(dive, record)) return record;
   return { ...record, sourceId: qualifiedSourceId(record.sourceId, record.diveDate) };
 }
 

@@ -12,9 +12,10 @@ export function jpegTargetSize(width: number, height: number, longestSide: numbe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type DrawingSurface = OffscreenCanvas | HTMLCanvasElement;
 
-function makeSurface(width: number, height: number): Surface | null {
+/** A canvas that is never shown: an offscreen one where the platform has it; null without either. */
+export function makeSurface(width: number, height: number): DrawingSurface | null {
   if (typeof OffscreenCanvas === "function") return new OffscreenCanvas(width, height);
   if (typeof document === "undefined") return null;
   const canvas = document.createElement("canvas");
@@ -23,12 +24,11 @@ function makeSurface(width: number, height: number): Surface | null {
   return canvas;
 }
 
-async function encodeJpeg(surface: Surface, quality: number): Promise<Blob | null> {
-  if (typeof OffscreenCanvas === "function" && surface instanceof OffscreenCanvas) {
-    return surface.convertToBlob({ type: "image/jpeg", quality });
-  }
+/** The surface's pixels encoded; null (or a failure) when the encoder yields nothing. */
+export async function encodeSurface(surface: DrawingSurface, type: string, quality: number): Promise<Blob | null> {
+  if (typeof OffscreenCanvas === "function" && surface instanceof OffscreenCanvas) return surface.convertToBlob({ type, quality });
   const canvas = surface as HTMLCanvasElement;
-  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality));
 }
 
 function hasDrawingSurface(): boolean {
@@ -57,7 +57,7 @@ export const reencodeAsJpeg: JpegReencoder = async (image, contentType, quality,
     context.fillRect(0, 0, width, height);
     context.drawImage(bitmap, 0, 0, width, height);
     // The canvas writes pixels only, so no position or orientation tag of the source survives.
-    const jpeg = await encodeJpeg(surface, quality).catch(() => null);
+    const jpeg = await encodeSurface(surface, "image/jpeg", quality).catch(() => null);
     // A browser without a JPEG encoder silently falls back to PNG; that is no JPEG.
     return jpeg && jpeg.type === "image/jpeg" && jpeg.size > 0 ? jpeg : null;
   } finally {

@@ -45,6 +45,18 @@ export function sameDiveTimes(a: TimedDive, b: TimedDive): boolean {
 }
 
 /**
+ * True when a record whose source id a stored dive already holds is another dive: the dive's
+ * start came from the record's source and their times disagree. Such a record belongs under
+ * its qualified id. A start typed by the diver or taken from another source says nothing
+ * about the record, so the id stands.
+ */
+export function isOtherDiveOfSameId(dive: TimedDive, record: TimedDive & { source: string }): boolean {
+  if (!record.diveDate) return false;
+  const provenance = validTimeProvenance({ diveDate: dive.diveDate ?? null, timeProvenance: dive.timeProvenance });
+  return provenance?.source === record.source && !sameDiveTimes(dive, record);
+}
+
+/**
  * Gives the records of one file, in file order, their distinct source ids, as the import
  * places a record whose id is stored: a record keeps its id when the first record of the file
  * that holds it shares its times, else it takes its own qualified id. One comparison each,

@@ -40,6 +40,22 @@ describe("formatFixed", () => {
     expect(formatFixed(value, decimals)).toBe(text);
   });
 
+  it("pads a value that needs no rounding exactly as its decimal form reads", () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 2000; round += 1) {
+      // k / 10^shown, written out from the digits of k.
+      const shown = Math.floor(next() * 4);
+      const k = Math.round((next() - 0.5) * 10 ** Math.floor(next() * 10));
+      const decimals = shown + Math.floor(next() * 8);
+      const digits = String(Math.abs(k)).padStart(shown + 1, "0");
+      const whole = digits.slice(0, digits.length - shown);
+      const fraction = (digits.slice(digits.length - shown) + "0".repeat(decimals)).slice(0, decimals);
+      const expected = `${k < 0 ? "-" : ""}${whole}${decimals > 0 ? `.${fraction}` : ""}`;
+      expect(formatFixed(k / 10 ** shown, decimals), `${k} / 10^${shown} to ${decimals}`).toBe(expected);
+    }
+  });
+
   it("writes no sign on a result of zero", () => {
     expect(formatFixed(-0.4, 0)).toBe("0");
     expect(formatFixed(-0.0004, 2)).toBe("0.00");

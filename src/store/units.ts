@@ -17,6 +17,22 @@ export const PSI_PER_BAR = 14.5037738;
 /** What a formatter writes for a value that is not a finite number. */
 const NO_VALUE_TEXT = "—";
 
+const ZEROS = ["", "0", "00", "000", "0000", "00000", "000000"];
+
+/**
+ * The shortest text of the number padded with zeros, when it has no more than `decimals`
+ * decimals and no exponent (the usual case for logged figures); else null.
+ */
+function paddedWithoutRounding(value: number, decimals: number): string | null {
+  const text = String(value);
+  const point = text.indexOf(".");
+  const fraction = point === -1 ? 0 : text.length - point - 1;
+  if (fraction > decimals || text.includes("e")) return null;
+  const missing = decimals - fraction;
+  const zeros = missing < ZEROS.length ? ZEROS[missing]! : "0".repeat(missing);
+  return point === -1 && decimals > 0 ? `${text}.${zeros}` : text + zeros;
+}
+
 /**
  * `value` with exactly `decimals` decimals, an exact half rounded away from zero.
  * Rounds the shortest decimal form of the number (what the user sees), not its
@@ -28,6 +44,8 @@ export function formatFixed(value: number, decimals: number): string {
     throw new RangeError("Decimals must be a whole number from 0 to 100.");
   }
   if (!Number.isFinite(value)) return NO_VALUE_TEXT;
+  const plain = paddedWithoutRounding(value, decimals);
+  if (plain !== null) return plain;
   const [mantissa = "0", exponentText] = Math.abs(value).toString().split("e");
   const [intPart = "0", fracPart = ""] = mantissa.split(".");
   let digits = intPart + fracPart;

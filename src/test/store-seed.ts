@@ -26,6 +26,21 @@ export function putDives(...dives: Record<string, unknown>[]): Promise<void> {
   return putRecords("dives", ...dives.map((dive) => ({ sources: [], importedAt: "2025-01-01T00:00:00.000Z", ...dive })));
 }
 
+/** A photo record of the attachments store, as the dive detail stores one. */
+export function divePhotoRecord(id: string, diveId: string, blob: Blob, sortOrder = 0) {
+  return {
+    id,
+    diveId,
+    fileName: `${id}.jpg`,
+    contentType: "image/jpeg",
+    size: blob.size,
+    caption: null,
+    sortOrder,
+    createdAt: "2025-01-01T00:00:00.000Z",
+    blob,
+  };
+}
+
 export function readStore<T = Record<string, unknown>>(store: StoreName): Promise<T[]> {
   return withStore(store, "readonly", (records): Promise<T[]> => requestResult(records.getAll()));
 }

@@ -4,6 +4,7 @@
 // the head script of the next page fetches that table ahead.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { getAppPreferences, saveAppPreferences, type UiLanguage } from "../../store/preferences";
+import { readMirror, writeMirror } from "../local-mirror";
 import { loadAppMessages, loadedAppMessages } from "./message-tables";
 import { isUiLanguage, lookupBaseText, translate, type TranslateFn, type TranslateParams } from "./text-lookup";
 
@@ -14,7 +15,10 @@ export { lookupBaseText };
 
 export interface I18nContextValue {
   language: UiLanguage;
-  /** Switches every screen at once, then stores the choice; fails with the store's error. */
+  /**
+   * Switches every screen as soon as the language's table is there (at once when it is), then
+   * stores the choice; fails with the store's error, or the table's when it cannot be loaded.
+   */
   setLanguage: (language: UiLanguage) => Promise<void>;
   t: TranslateFn;
 }
@@ -24,24 +28,13 @@ const documentLanguages: Readonly<Record<UiLanguage, string>> = { en: "en", "zh-
 /** The local-storage mirror of the stored language, which the language pre-load head script reads. */
 export const UI_LANGUAGE_STORAGE_KEY = "quillmar-ui-language";
 
-export function readStoredUiLanguage(): UiLanguage | null {
-  if (typeof window === "undefined") return null;
-  try {
-    const stored = window.localStorage.getItem(UI_LANGUAGE_STORAGE_KEY);
-    return isUiLanguage(stored) ? stored : null;
-  } catch (error) {
-    // Storage refused: nothing is fetched ahead; the preferences record still decides.
-    return null;
-  }
+function readStoredUiLanguage(): UiLanguage | null {
+  const stored = readMirror(UI_LANGUAGE_STORAGE_KEY);
+  return isUiLanguage(stored) ? stored : null;
 }
 
-export function writeStoredUiLanguage(language: UiLanguage): void {
-  if (typeof window === "undefined") return;
-  try {
-    window.localStorage.setItem(UI_LANGUAGE_STORAGE_KEY, language);
-  } catch (error) {
-    // Storage refused: only the next page's table comes a moment later; the record keeps the choice.
-  }
+function writeStoredUiLanguage(language: UiLanguage): void {
+  writeMirror(UI_LANGUAGE_STORAGE_KEY, language);
 }
 
 const I18nContext = createContext<I18nContextValue | null>(null);

@@ -35,10 +35,20 @@ export const oneCountKeys = {
   openSupplementCatalog: "openSupplementCatalogOne",
   usingCatalog: "usingCatalogOne",
   usingCatalogWithWarnings: "usingCatalogWithWarningsOne",
+  catalogSummarySites: "catalogSummarySitesOne",
+  catalogSummaryGroups: "catalogSummaryGroupsOne",
+  newRecordCount: "newRecordCountOne",
+  matchingRecordCount: "matchingRecordCountOne",
+  deviceOnlyRecordCount: "deviceOnlyRecordCountOne",
+  removedRecordCount: "removedRecordCountOne",
+  diveRecordCount: "diveRecordCountOne",
+  backupDiveCount: "backupDiveCountOne",
+  backupPhotoCount: "backupPhotoCountOne",
+  backupBackgroundCount: "backupBackgroundCountOne",
 } as const satisfies Partial<Record<AppMessageKey, AppMessageKey>>;
 
-/** The key to look up for these parameters: the text for one when `count` is 1. */
+/** The key to look up for these parameters: the text for one when `count` is 1 (as a number or as text). */
 export function countedKey(key: AppMessageKey, params?: Readonly<Record<string, string | number>>): AppMessageKey {
-  if (params?.count !== 1) return key;
+  if (params?.count !== 1 && params?.count !== "1") return key;
   return (oneCountKeys as Partial<Record<AppMessageKey, AppMessageKey>>)[key] ?? key;
 }

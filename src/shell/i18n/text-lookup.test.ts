@@ -10,6 +10,7 @@ describe("translate", () => {
   const cases: ReadonlyArray<[string, AppMessageKey, TranslateParams | undefined, string]> = [
     ["fills a count", "divesReady", { count: 3 }, "3 dives ready"],
     ["takes the text for one when the count is 1", "divesReady", { count: 1 }, "1 dive ready"],
+    ["takes the text for one for a count given as text", "catalogSearchResults", { count: "1" }, "1 matching site"],
     ["takes the text for other counts for 0", "mappedDivesCount", { count: 0 }, "0 dives mapped"],
     ["keeps the other placeholders of the text for one", "usingCatalog", { name: "Reef list", count: 1 }, "Using Reef list with 1 site"],
     ["leaves a placeholder without a parameter as written", "divesReady", undefined, "{count} dives ready"],

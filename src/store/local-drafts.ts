@@ -1,0 +1,51 @@
+// Unsaved texts that pages keep in local storage until the store has them. Each kind of draft
+// belongs to the records of one store, and goes when those records go: an erase or a
+// replacing restore that clears the store clears its drafts too, so an old draft can never
+// come back over the data that took its place.
+import type { StoreName } from "./indexed-db";
+
+export interface LocalDraftKind {
+  /** Every key of a draft of this kind starts with it. */
+  prefix: string;
+  /** The store whose records the drafts belong to. */
+  store: StoreName;
+}
+
+/** A memo card's unsaved memo, under the prefix and the memo id. */
+export const MEMO_DRAFT_KEY_PREFIX = "quillmar-memo-draft-";
+
+/** A dive's share-image settings that the composer could not be sure to store, under the prefix and the dive id. */
+export const COMPOSER_PENDING_KEY_PREFIX = "quillmar-composer-pending:";
+
+/** Every kind of local draft; a page that keeps drafts registers its prefix here. */
+export const localDraftKinds: readonly LocalDraftKind[] = [
+  { prefix: MEMO_DRAFT_KEY_PREFIX, store: "diveMemos" },
+  { prefix: COMPOSER_PENDING_KEY_PREFIX, store: "composerSettings" },
+];
+
+function draftStorage(): Storage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    // Storage disabled: no page could have kept a draft either.
+    return null;
+  }
+}
+
+/** Removes the drafts of every kind that belongs to one of the stores. */
+export function clearLocalDrafts(stores: Iterable<StoreName>): void {
+  const cleared = new Set(stores);
+  const prefixes = localDraftKinds.filter((kind) => cleared.has(kind.store)).map((kind) => kind.prefix);
+  const storage = draftStorage();
+  if (!storage || prefixes.length === 0) return;
+  try {
+    const keys: string[] = [];
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (key !== null && prefixes.some((prefix) => key.startsWith(prefix))) keys.push(key);
+    }
+    for (const key of keys) storage.removeItem(key);
+  } catch {
+    // Storage that refuses access here refuses the pages' reads of their drafts as well.
+  }
+}
