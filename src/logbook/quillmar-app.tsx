@@ -2,7 +2,7 @@
 // file import, the import guide, the empty-logbook screen and the Bluetooth dialog; the
 // address and history of an opened dive; the status line and the busy flag every action uses.
 import { Droplets, LoaderCircle } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ChangeEvent } from "react";
 import { BleImportPanel } from "../import/ble-import-panel";
 import { EmptyLogbook } from "../import/empty-logbook";
 import { ImportGuide } from "../import/import-guide";
@@ -120,9 +120,10 @@ export function QuillMarApp() {
   // The first load, and again in a new language; a failure shows only when no newer load took over.
   useEffect(() => {
     let current = true;
+    const loading = loadFromAddress();
     // Made while the store reads, not when the first rows are drawn.
     prepareDateFormats(language);
-    loadFromAddress().then(
+    loading.then(
       () => {
         // The answer changes nothing here; a refusal only means the browser may clear storage.
         requestPersistentStorage().catch(() => undefined);
@@ -350,7 +351,9 @@ export function QuillMarApp() {
   );
   const tiles = useMemo(() => statTiles(statistics, data.backupEstimate, t), [statistics, data.backupEstimate, t]);
   const computerModels = useMemo(() => uniqueSortedNames(data.dives.map((dive) => dive.computerModel)), [data.dives]);
-  const nameLists = useMemo(() => detailNameLists(data.dives), [data.dives]);
+  // The suggestion lists follow a moment after the list: the first rows never wait for them.
+  const suggestionDives = useDeferredValue(data.dives);
+  const nameLists = useMemo(() => detailNameLists(suggestionDives), [suggestionDives]);
   const deviceAdditions = useMemo(
     () => (builtInCatalog ? siteContributionsToCatalog(data.siteContributions, builtInCatalog.schemaVersion) : null),
     [builtInCatalog, data.siteContributions],
