@@ -156,8 +156,8 @@ describe("the site and position card", () => {
     type("Coordinates", "8.2741,  115.5937");
     fireEvent.click(save);
     await waitFor(() => expect(calls.onSaveUserGps).toHaveBeenCalledWith("dive:a", { lat: 8.2741, lng: 115.5937, source: "manual" }));
-    // The preference needs a valid position of the diver's own, whatever is stored.
-    expect(screen.queryByLabelText("Coordinates")).toBeNull();
+    // Stored: the editor closes.
+    await waitFor(() => expect(screen.queryByLabelText("Coordinates")).toBeNull());
   });
 
   it("adds a photo without a position when asked, says so and explains why", async () => {
@@ -165,6 +165,7 @@ describe("the site and position card", () => {
     render(panel(dive({ site: "Reef", exportGpsPreference: "user" }), calls));
     fireEvent.click(screen.getByRole("button", { name: "Edit site" }));
     fireEvent.click(screen.getByRole("button", { name: "Edit location" }));
+    // The preference needs a valid position of the diver's own, whatever is stored.
     expect(screen.getByRole<HTMLInputElement>("checkbox", { name: "Use this location for site suggestions and export" }).checked).toBe(false);
     fireEvent.click(screen.getByRole("checkbox", { name: "Also add this photo to the dive" }));
     const photo = new File([readFixtureBytes("photos/PA102003.jpg").slice().buffer], "PA102003.jpg", { type: "image/jpeg" });
