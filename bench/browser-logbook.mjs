@@ -76,6 +76,19 @@ export function pageDatabaseHelpers() {
 /** The status line's ready text for a logbook of this many dives. */
 export const readyText = (count) => `${count} dives ready`;
 
+/** Notes the moment the page has painted the ready text of `count` dives, with its list. */
+export function watchForList(count) {
+  const wanted = `${count} dives ready`;
+  const seen = () => [...document.querySelectorAll('[role="status"]')].some((element) => element.textContent === wanted);
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    // The frame that shows it, then the paint.
+    requestAnimationFrame(() => setTimeout(() => (window.__listShownAt = performance.now()), 0));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 export async function waitForStatus(page, text, timeout = 600_000) {
   await page.waitForFunction(
     (wanted) => [...document.querySelectorAll('[role="status"]')].some((element) => element.textContent === wanted),

@@ -14,6 +14,7 @@ import {
   seconds,
   seedLogbook,
   waitForIdle,
+  watchForList,
 } from "./browser-logbook.mjs";
 import { agreeingMedians } from "./rounds.mjs";
 
@@ -22,19 +23,6 @@ const LOAD_TARGET = 1.5;
 const LOAD_TARGET_FROM = 20000;
 const MEMORY_TARGET = 2.5;
 const MEMORY_TARGET_FROM = 5000;
-
-/** Notes the moment the page has painted the ready text of `count` dives, with its list. */
-function watchForList(count) {
-  const wanted = `${count} dives ready`;
-  const seen = () => [...document.querySelectorAll('[role="status"]')].some((element) => element.textContent === wanted);
-  const observer = new MutationObserver(() => {
-    if (!seen()) return;
-    observer.disconnect();
-    // The frame that shows it, then the paint.
-    requestAnimationFrame(() => setTimeout(() => (window.__listShownAt = performance.now()), 0));
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true });
-}
 
 /** The floor: every stored dive read in one request and shown as a bare list, painted. */
 async function bareFloor() {

@@ -4,8 +4,9 @@ import { useCallback, useMemo, useState } from "react";
 import type { AppMessageKey } from "../shell/i18n/app-i18n";
 import type { Trip } from "../store/dive-model";
 import {
+  diveSearchTexts,
+  filterDives,
   groupDivesByTrip,
-  matchesDiveFilters,
   parsePositiveInteger,
   parseSearchQuery,
   sortDives,
@@ -170,7 +171,10 @@ export function useDiveList(displayDives: readonly ListedDive[], trips: readonly
       }),
     [searchText, gpsOnly, namedOnly, unnamedOnly, gasDataOnly, editedHereOnly, minMinutesText, maxMinutesText, dateFrom, dateTo, computerModel],
   );
-  const filtered = useMemo(() => sorted.filter((dive) => matchesDiveFilters(dive, filters)), [sorted, filters]);
+  // The dives' search texts in list order, made once the diver first searches this list.
+  const searching = filters.searchText !== "";
+  const searchTexts = useMemo(() => (searching ? diveSearchTexts(sorted) : undefined), [sorted, searching]);
+  const filtered = useMemo(() => filterDives(sorted, filters, searchTexts), [sorted, filters, searchTexts]);
   const rows = useMemo(() => groupDivesByTrip(filtered, trips, sortOrder), [filtered, trips, sortOrder]);
   const visible = useMemo(() => visibleDives(rows, collapsedTrips), [rows, collapsedTrips]);
   return { controls, setControls, toggleTrip, filtered, rows, visible };

@@ -3,6 +3,8 @@ import { normalizeStoredDive, type StoredDive, type Trip } from "../store/dive-m
 import { formatDiveDate } from "./dive-dates";
 import {
   compareDives,
+  diveSearchTexts,
+  filterDives,
   formatDepthMetres,
   formatMinutesSeconds,
   groupDivesByTrip,
@@ -96,6 +98,11 @@ describe("matchesDiveFilters", () => {
     const placed = [dive({ location: "Bali", resolvedLocation: "Tulamben" }), dive({ resolvedLocation: "Tulamben" })];
     expect(shown(placed, { searchText: "tulamben" })).toEqual([placed[1]!.id]);
     expect(shown(placed, { searchText: " BALI " })).toEqual([placed[0]!.id]);
+    // A keystroke's look-up in the list's search texts gives the same dives.
+    const all = [...dives, ...placed];
+    for (const filters of [{ searchText: "12" }, { searchText: "12", durationMinMinutes: 1 }, { searchText: "" }, { searchText: "bali" }]) {
+      expect(ids(filterDives(all, filters, diveSearchTexts(all)))).toEqual(shown(all, filters));
+    }
   });
 
   it("takes a source-only search as the source test before the words", () => {

@@ -102,7 +102,6 @@ interface SortKeys {
 }
 
 const SEARCH_JOIN = "\u0000";
-const sortKeysByDive = new WeakMap<object, SortKeys>();
 /** Every search candidate, lower-cased, joined by a character no search text holds. */
 const searchTextByDive = new WeakMap<object, string>();
 
@@ -124,19 +123,15 @@ function searchCandidates(dive: ListedDive): string[] {
   return texts;
 }
 
+/** Read afresh for each sort, once per dive and not once per comparison. */
 function sortKeys(dive: ListedDive): SortKeys {
-  let keys = sortKeysByDive.get(dive);
-  if (!keys) {
-    keys = {
-      dive,
-      startMs: diveStartMs(dive.diveDate),
-      depthM: diveDepthValue(dive),
-      durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
-      diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
-    };
-    sortKeysByDive.set(dive, keys);
-  }
-  return keys;
+  return {
+    dive,
+    startMs: diveStartMs(dive.diveDate),
+    depthM: diveDepthValue(dive),
+    durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
+    diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
+  };
 }
 
 function searchText(dive: ListedDive): string {
@@ -203,9 +198,11 @@ export function matchesDiveFilters(dive: ListedDive, filters: DiveFilters): bool
     const sources: readonly string[] = dive.sources ?? [];
     if (!sources.includes(filters.sourceOnly) || sources.includes(other)) return false;
   }
-  const named = filled(dive.userSite) || filled(dive.site);
-  if (filters.namedOnly && !named) return false;
-  if (filters.unnamedOnly && named) return false;
+  if (filters.namedOnly || filters.unnamedOnly) {
+    const named = filled(dive.userSite) || filled(dive.site);
+    if (filters.namedOnly && !named) return false;
+    if (filters.unnamedOnly && named) return false;
+  }
   if (filters.gpsOnly) {
     const computer = present(dive.gpsEntryLat) && present(dive.gpsEntryLng);
     const user = present(dive.userGpsLat) && present(dive.userGpsLng);
@@ -223,6 +220,27 @@ export function matchesDiveFilters(dive: ListedDive, filters: DiveFilters): bool
   }
   if (present(filters.computerModel) && dive.computerModel !== filters.computerModel) return false;
   return matchesSearch(dive, filters.searchText ?? "");
+}
+
+/** The search text of each dive, in the dives' order: what a keystroke reads, kept together. */
+export function diveSearchTexts(dives: readonly ListedDive[]): string[] {
+  return dives.map(searchText);
+}
+
+/**
+ * The dives that pass the filters, in their order. With `searchTexts` (of `diveSearchTexts` for
+ * the same dives) the search is looked up there first, so that a keystroke reads one list of
+ * texts and touches only the dives that contain the words.
+ */
+export function filterDives(dives: readonly ListedDive[], filters: DiveFilters, searchTexts?: readonly string[]): ListedDive[] {
+  const wanted = (filters.searchText ?? "").trim().toLowerCase();
+  if (!searchTexts || wanted === "" || wanted.includes(SEARCH_JOIN)) return dives.filter((dive) => matchesDiveFilters(dive, filters));
+  const others: DiveFilters = { ...filters, searchText: "" };
+  const shown: ListedDive[] = [];
+  for (let index = 0; index < dives.length; index += 1) {
+    if (searchTexts[index]!.includes(wanted) && matchesDiveFilters(dives[index]!, others)) shown.push(dives[index]!);
+  }
+  return shown;
 }
 
 type Direction = "asc" | "desc";

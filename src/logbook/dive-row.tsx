@@ -53,15 +53,13 @@ export const DiveRow = memo(function DiveRow({
       </span>
       <span className="dive-row-summary">
         <strong className="dive-row-site">{displaySiteName(dive, t("unnamedDiveSite"))}</strong>
-        <span className="dive-row-date">
-          {formatDiveDate(dive.diveDate, language, t("dateUnknown"))}
-          {mergedSegmentCount !== undefined && mergedSegmentCount > 1 && (
-            <span className="dive-row-badge">
-              {t("mergedSegmentsBadge", { count: mergedSegmentCount })}
-              {mergeStale && ` · ${t("staleMergeBadge")}`}
-            </span>
-          )}
-        </span>
+        <span className="dive-row-date">{formatDiveDate(dive.diveDate, language, t("dateUnknown"))}</span>
+        {mergedSegmentCount !== undefined && mergedSegmentCount > 1 && (
+          <span className="dive-row-badge">
+            {t("mergedSegmentsBadge", { count: mergedSegmentCount })}
+            {mergeStale && ` · ${t("staleMergeBadge")}`}
+          </span>
+        )}
       </span>
       <span className="dive-row-meta">
         <strong>{formatDepthMetres(dive.depth)}</strong>

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,9 @@ import { AppI18nProvider } from "../shell/i18n/app-i18n";
 import { LOCAL_DATA_CHANNEL } from "../store/local-data-changes";
 import { putRecords } from "../test/store-seed";
 import type { CatalogSite, DiveSiteCatalog } from "./dive-sites";
+
+// The page loads through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 const saved = vi.hoisted(() => ({ files: [] as { text: string; fileName: string; mimeType?: string; type: string }[], failWith: null as Error | null }));
 

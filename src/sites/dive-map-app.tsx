@@ -7,6 +7,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -590,8 +591,10 @@ export function DiveMapApp() {
     };
   }, [loadError, loading, mappedDiveCount]);
 
-  // The browser's own wheel listener: React's is passive, and the page must not scroll.
-  useEffect(() => {
+  // The browser's own wheel listener: React's is passive, and the page must not scroll. Added
+  // in a layout effect, so that no wheel turn between drawing the map and passive effects
+  // scrolls the page instead.
+  useLayoutEffect(() => {
     const element = mapElement.current;
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
