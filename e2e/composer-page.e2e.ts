@@ -14,7 +14,7 @@ async function seed(context: BrowserContext): Promise<string> {
   const page = await context.newPage();
   await page.goto(`${env.site.url}/`);
   await waitForHydration(page);
-  await page.locator('input[type="file"]').setInputFiles(fixturePath("subsurface/abitofeverything.ssrf"));
+  await page.locator('[data-testid="dive-log-input"]').setInputFiles(fixturePath("subsurface/abitofeverything.ssrf"));
   await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
   const photo = readFileSync(fixturePath("photos/wreck.jpg")).toString("base64");
   const diveId = await page.evaluate(async (photo) => {

@@ -9,7 +9,7 @@ import { headersForPath, parseHeadersFile } from "../scripts/serve.mjs";
 import { inlineScriptHashes } from "../scripts/content-security-policy";
 import { appRoutes } from "../src/shell/routes";
 import { UI_LANGUAGE_STORAGE_KEY } from "../src/shell/i18n/app-i18n";
-import { distDir, newContext, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
+import { distDir, MAP_SITE, newContext, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 import { readLocalStore } from "./logbook-page";
 import { everyKindOfLog } from "./every-kind-of-log";
 
@@ -51,6 +51,7 @@ describe("the security policy", () => {
   it("lets every kind of log import and every page draw without a violation", async () => {
     const context = await newContext(env.browser);
     await context.addInitScript(recordViolations);
+    await context.route(`${MAP_SITE}/**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Map</title><p>Map</p>" }));
     const page = await context.newPage();
     const errors = watchErrors(page);
     const violations: string[] = [];
@@ -63,11 +64,19 @@ describe("the security policy", () => {
     try {
       await page.goto(`${env.site.url}/`);
       await waitForHydration(page);
-      await page.locator('input[type="file"]').setInputFiles(await everyKindOfLog());
+      await page.locator('[data-testid="dive-log-input"]').setInputFiles(await everyKindOfLog());
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       for (const violation of await violationsOf(page)) violations.push(`import: ${violation}`);
-      const diveIds = (await readLocalStore<{ id: string }>(page, "dives")).map((dive) => dive.id);
+      const stored = await readLocalStore<{ id: string; gpsEntryLat?: number | null }>(page, "dives");
+      const diveIds = stored.map((dive) => dive.id);
       expect(diveIds.length).toBeGreaterThanOrEqual(4);
+      // The detail of a dive with a position frames the map site.
+      const positioned = stored.find((dive) => typeof dive.gpsEntryLat === "number")!;
+      await page.goto(`${env.site.url}/?dive=${encodeURIComponent(positioned.id)}`);
+      await waitForHydration(page);
+      await page.locator("iframe.map-frame").scrollIntoViewIfNeeded();
+      await page.frameLocator("iframe.map-frame").getByText("Map").waitFor();
+      for (const violation of await violationsOf(page)) violations.push(`map frame: ${violation}`);
 
       const dive = encodeURIComponent(diveIds[0]!);
       for (const route of appRoutes) await visit(route.path);

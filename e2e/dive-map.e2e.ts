@@ -86,9 +86,9 @@ describe("dive map gestures", () => {
     await page.mouse.move(marker.x + 20, marker.y + 4, { steps: 4 });
     await page.mouse.move(marker.x + 60, marker.y + 10, { steps: 4 });
     await page.mouse.up();
-    const moved = await centreOf(page, ".dive-map-marker");
-    expect(moved.x - marker.x).toBeGreaterThan(40);
-    expect(moved.y - marker.y).toBeGreaterThan(5);
+    // The map redraws a moment after the pointer events.
+    await expect.poll(async () => (await centreOf(page, ".dive-map-marker")).x - marker.x).toBeGreaterThan(40);
+    expect((await centreOf(page, ".dive-map-marker")).y - marker.y).toBeGreaterThan(5);
     await page.waitForTimeout(50);
     expect(await placeShown(page)).toBe(0);
     // The next plain click chooses again.
@@ -106,8 +106,8 @@ describe("dive map gestures", () => {
       hit.dispatchEvent(new PointerEvent("pointerup", at(-30)));
       hit.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     });
+    await expect.poll(async () => (await centreOf(page, ".dive-map-marker")).x - before.x).toBeLessThan(-20);
     await page.waitForTimeout(50);
-    expect((await centreOf(page, ".dive-map-marker")).x - before.x).toBeLessThan(-20);
     expect(await placeShown(page)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

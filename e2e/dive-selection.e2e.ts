@@ -56,7 +56,7 @@ async function openWithLog(context: BrowserContext, files: Parameters<Locator["s
   const errors = watchErrors(page);
   await page.goto(env.site.url);
   await waitForHydration(page);
-  await page.locator('input[type="file"]').setInputFiles(files);
+  await page.locator('[data-testid="dive-log-input"]').setInputFiles(files);
   await page.getByRole("status").filter({ hasText: /dives? ready$/ }).first().waitFor();
   return { page, errors };
 }

@@ -97,7 +97,7 @@ describe("every fixture log through the logbook page", () => {
       await page.goto(`${env.site.url}/`);
       await waitForHydration(page);
       const picked = { name: path.basename(file), mimeType: "application/octet-stream", buffer: readFileSync(fixturePath(file)) };
-      const picker = page.locator('input[type="file"]');
+      const picker = page.locator('[data-testid="dive-log-input"]');
 
       await picker.setInputFiles([picked]);
       await page.waitForFunction(() => (window as unknown as { __statusTexts: string[] }).__statusTexts.some((text) => / dives? ready$/.test(text)));

@@ -16,8 +16,13 @@ export { startModuleServer } from "../scripts/module-server.mjs";
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = path.join(repoRoot, "dist");
 
+/** The map site the dive detail frames and links to; tests route it, and it never resolves otherwise. */
+export const MAP_SITE = "https://www.openstreetmap.org";
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(await chromiumLaunchOptions());
+  const options = await chromiumLaunchOptions();
+  // No test may reach the real map site: a request that no route answers finds no host.
+  return chromium.launch({ ...options, args: [...options.args, `--host-resolver-rules=MAP ${new URL(MAP_SITE).host} ~NOTFOUND`] });
 }
 
 export interface Site {
@@ -66,11 +71,22 @@ export async function putStoredDives(page: Page, dives: readonly Record<string, 
   );
 }
 
-/** Collects console errors and uncaught page errors. */
-export function watchErrors(page: Page): string[] {
+/** An answer of the product's server API, which the static test site does not have. */
+const isServerApi = (address: string) => /^\/api\//.test(new URL(address, "http://site.invalid").pathname);
+
+/**
+ * Collects console errors and uncaught page errors. The server API lies outside the site:
+ * a test that needs its answers routes them, and the browser's report of an API request the
+ * test site could not answer is left out, as are failed loads of the paths a test names.
+ */
+export function watchErrors(page: Page, { failedLoadsLeftOut }: { failedLoadsLeftOut?: RegExp } = {}): string[] {
   const errors: string[] = [];
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+    if (message.type() !== "error") return;
+    const source = message.location().url;
+    const failedLoad = !!source && message.text().startsWith("Failed to load resource");
+    if (failedLoad && (isServerApi(source) || failedLoadsLeftOut?.test(new URL(source).pathname))) return;
+    errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;

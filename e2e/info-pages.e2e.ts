@@ -49,7 +49,8 @@ describe("the About page's contact", () => {
     await page.getByRole("button", { name: "Copied" }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(contactAddress());
     expect(await page.locator('a[href^="mailto:"]').count()).toBe(0);
-    await page.getByRole("button", { name: "Copy" }).waitFor({ timeout: 4000 });
+    // Back to "Copy" after two seconds, which a busy machine may stretch.
+    await page.getByRole("button", { name: "Copy" }).waitFor({ timeout: 10_000 });
     await page.getByRole("button", { name: "Show email" }).click();
     const mail = page.getByRole("link", { name: contactAddress() });
     expect(await mail.getAttribute("href")).toBe(`mailto:${contactAddress()}`);

@@ -31,7 +31,7 @@ async function openLogbook(context: BrowserContext, address = "/") {
   return { page, errors };
 }
 
-const picker = (page: Page) => page.locator('input[type="file"]');
+const picker = (page: Page) => page.locator('[data-testid="dive-log-input"]');
 const realLogs = [
   fixturePath("subsurface/TwoTimesTwo.ssrf"),
   fixturePath("uddf/test42.uddf"),

@@ -18,11 +18,11 @@ afterAll(async () => {
 });
 
 /** The built site, and a first visit to "/" that the installed worker now controls. */
-async function firstVisit() {
+async function firstVisit(failedLoadsLeftOut?: RegExp) {
   const site: Site = await startSite();
   const context = await newContext(browser);
   const page = await context.newPage();
-  const errors = watchErrors(page);
+  const errors = watchErrors(page, { failedLoadsLeftOut });
   const close = async () => {
     await context.close();
     await site.close();
@@ -117,7 +117,9 @@ describe("font slices offline", () => {
 
 describe("importing offline", () => {
   it("reads every kind of log and the sample log, after a first visit that imported nothing", async () => {
-    const { site, page, errors, close } = await firstVisit();
+    // The dive detail's chart asks for font slices no page used before; offline they fail and
+    // the labels fall back to the next font of the stack.
+    const { site, page, errors, close } = await firstVisit(/^\/fonts\//);
     try {
       // Every file of the bundle is kept, whether or not a page has asked for it yet.
       const stored = await cachedPaths(page);
@@ -131,7 +133,7 @@ describe("importing offline", () => {
       await page.getByText("Sample log loaded. Importing your own will replace it.").first().waitFor();
       expect(await storedSources(page)).toEqual(["uddf:id:quillmar-sample-2030"]);
 
-      await page.locator('input[type="file"]').setInputFiles(await everyKindOfLog());
+      await page.locator('[data-testid="dive-log-input"]').setInputFiles(await everyKindOfLog());
       await page.getByRole("status").filter({ hasText: /dives ready$/ }).first().waitFor();
       const sources = await storedSources(page);
       for (const kind of ["subsurface:", "uddf:", "fit:", "shearwater:"]) {

@@ -191,7 +191,7 @@ describe("back gesture", () => {
     await page.click("text=jump");
     await page.waitForTimeout(200);
     expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe("/settings.html#dive-site-catalog");
-    await page.evaluate(() => history.back());
+    await Promise.all([page.waitForURL((url) => url.pathname + url.hash === "/settings.html"), page.evaluate(() => history.back())]);
     await page.waitForTimeout(200);
     expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe("/settings.html");
     await backGestureLeavesFor(page, "/");

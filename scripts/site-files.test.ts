@@ -77,7 +77,9 @@ describe("precachedBuildFiles", () => {
 });
 
 describe("the world maps", () => {
-  it("are four 1200 × 600 equirectangular pictures that put places where the map's markers go", () => {
+  // Draws the four maps from the atlas as the build does: a second's work, several seconds on a
+  // loaded machine.
+  it("are four 1200 × 600 equirectangular pictures that put places where the map's markers go", { timeout: 30_000 }, () => {
     const files = worldMapFiles();
     expect(files.map((file) => file.path)).toEqual([
       "maps/world-dive-map.svg",

@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { Blob as NodeBlob } from "node:buffer";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ComposerSettings } from "../logbook/composer-settings";
@@ -84,7 +84,6 @@ async function open(address = "/compose?dive=dive%3A233") {
 
 const lastRender = () => drawing.renders.at(-1)!;
 const stored = () => readRecord<ComposerSettings>("composerSettings", "dive:233");
-const settle = (ms: number) => act(async () => void (await new Promise((resolve) => setTimeout(resolve, ms))));
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
@@ -97,6 +96,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   vi.unstubAllGlobals();
 });
@@ -130,9 +130,10 @@ describe("ComposerApp", () => {
   it("toggles the transparent ground by clicking the selected tile, and saves each change once, 350 ms after the last", async () => {
     await putRecords("attachments", photo("wreck", "dive:233", 640, 480));
     await open();
-    await settle(400);
     // Opening stores the record once.
-    expect((await stored())?.selectedPhotoId).toBe("wreck");
+    await waitFor(async () => expect((await stored())?.selectedPhotoId).toBe("wreck"));
+    // The save delay runs on the test's clock from here on; the database keeps its own.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldClearNativeTimers: true });
 
     const wreck = screen.getByRole("button", { name: /wreck\.jpg/ });
     expect(wreck.getAttribute("aria-pressed")).toBe("true");
@@ -142,12 +143,15 @@ describe("ComposerApp", () => {
     fireEvent.click(screen.getByRole("button", { name: "Transparent" }));
     expect(screen.getByText("Click a tile again to use a transparent background.", { exact: false })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Bottom Stats Dock" }));
-    await settle(100);
+    act(() => void vi.advanceTimersByTime(349));
     expect((await stored())?.selectedPhotoId).toBe("wreck");
-    await settle(400);
-    expect(await stored()).toMatchObject({ selectedPhotoId: "background:transparent", templateId: "bottom-stats-dock" });
-    const preferences = await readRecord("appPreferences", "app");
-    expect(preferences).toMatchObject({ lastComposerOutputSize: "social", lastComposerFormat: "jpeg", lastComposerJpegQuality: 0.92 });
+    act(() => void vi.advanceTimersByTime(1));
+    vi.useRealTimers();
+    await waitFor(async () => {
+      expect(await stored()).toMatchObject({ selectedPhotoId: "background:transparent", templateId: "bottom-stats-dock" });
+      const preferences = await readRecord("appPreferences", "app");
+      expect(preferences).toMatchObject({ lastComposerOutputSize: "social", lastComposerFormat: "jpeg", lastComposerJpegQuality: 0.92 });
+    });
   });
 
   it("enters crop mode filled at zoom 1 and zooms by the wheel between 1 and 3", async () => {
@@ -158,12 +162,20 @@ describe("ComposerApp", () => {
     const canvas = screen.getByRole("img", { name: "Crop photo" });
     expect(lastRender().settings).toMatchObject({ photoFit: "fill", photoZoom: 1 });
     expect((screen.getByRole("slider", { name: /^Zoom/ }) as HTMLInputElement).min).toBe("1");
-    const wheel = (deltaY: number, times: number) => {
-      for (let i = 0; i < times; i += 1) act(() => void canvas.dispatchEvent(new WheelEvent("wheel", { deltaY, cancelable: true })));
+    // The events of one frame change the settings once, every step counted from the one before.
+    const wheel = async (deltaY: number, times: number) => {
+      const drawn = drawing.renders.length;
+      await act(async () => {
+        for (let i = 0; i < times; i += 1) canvas.dispatchEvent(new WheelEvent("wheel", { deltaY, cancelable: true }));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      return drawing.renders.length - drawn;
     };
-    wheel(-100, 40);
+    expect(await wheel(-100, 2)).toBe(1);
+    expect(lastRender().settings.photoZoom).toBe(1.16);
+    expect(await wheel(-100, 40)).toBe(1);
     expect(lastRender().settings.photoZoom).toBe(3);
-    wheel(100, 40);
+    await wheel(100, 40);
     expect(lastRender().settings.photoZoom).toBe(1);
     fireEvent.click(screen.getByRole("button", { name: "Done cropping" }));
     expect(screen.getByRole("img", { name: "Image composer" })).toBe(canvas);
@@ -204,11 +216,15 @@ describe("ComposerApp", () => {
   it("keeps the settings in local storage when the page is hidden, until the store has them", async () => {
     await putRecords("attachments", photo("wreck", "dive:233", 640, 480));
     await open();
+    // Only the departure may store the change: the save delay never runs out.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldClearNativeTimers: true });
     fireEvent.click(screen.getByRole("button", { name: "Solid Info Band" }));
     act(() => void window.dispatchEvent(new Event("pagehide")));
+    vi.useRealTimers();
     expect(JSON.parse(localStorage.getItem("quillmar-composer-pending:dive:233")!).settings.templateId).toBe("solid-info-band");
-    await settle(50);
-    expect((await stored())?.templateId).toBe("solid-info-band");
-    expect(localStorage.getItem("quillmar-composer-pending:dive:233")).toBeNull();
+    await waitFor(async () => {
+      expect((await stored())?.templateId).toBe("solid-info-band");
+      expect(localStorage.getItem("quillmar-composer-pending:dive:233")).toBeNull();
+    });
   });
 });

@@ -262,23 +262,43 @@ export function ComposerApp() {
   }, []);
 
   // Wheel zoom in crop mode; the page must not scroll meanwhile, so the listener is not passive.
+  // A trackpad sends several wheel events a frame: their steps gather and change the settings
+  // once a frame, each step from the zoom before it rather than from the last drawn one.
   const cropState = useRef({ cropMode, settings, currentImage });
   cropState.current = { cropMode, settings, currentImage };
+  const hasSettings = settings !== null;
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    let steps: number[] = [];
+    let frame = 0;
+    const applySteps = () => {
+      frame = 0;
+      const taken = steps;
+      steps = [];
+      const image = cropState.current.currentImage;
+      if (!image) return;
+      setSettings((current) => {
+        if (!current) return current;
+        let zoom = current.photoZoom;
+        for (const step of taken) zoom = Math.min(3, Math.max(1, Math.round((zoom + step) * 100) / 100));
+        const offsets = clampCropOffsets({ x: current.photoOffsetX, y: current.photoOffsetY }, imageSize(image), canvas, zoom);
+        return { ...current, photoZoom: zoom, photoOffsetX: offsets.x, photoOffsetY: offsets.y };
+      });
+    };
     const onWheel = (event: WheelEvent) => {
       const { cropMode: cropping, settings: current, currentImage: image } = cropState.current;
       if (!cropping || !current || !image) return;
       event.preventDefault();
-      const step = event.deltaY < 0 ? WHEEL_ZOOM_STEP : -WHEEL_ZOOM_STEP;
-      const zoom = Math.min(3, Math.max(1, Math.round((current.photoZoom + step) * 100) / 100));
-      const offsets = clampCropOffsets({ x: current.photoOffsetX, y: current.photoOffsetY }, imageSize(image), canvas, zoom);
-      update({ photoZoom: zoom, photoOffsetX: offsets.x, photoOffsetY: offsets.y });
+      steps.push(event.deltaY < 0 ? WHEEL_ZOOM_STEP : -WHEEL_ZOOM_STEP);
+      if (frame === 0) frame = window.requestAnimationFrame(applySteps);
     };
     canvas.addEventListener("wheel", onWheel, { passive: false });
-    return () => canvas.removeEventListener("wheel", onWheel);
-  }, [update, settings !== null]);
+    return () => {
+      canvas.removeEventListener("wheel", onWheel);
+      if (frame !== 0) window.cancelAnimationFrame(frame);
+    };
+  }, [hasSettings]);
 
   const availability: ChartSeriesAvailability = useMemo(
     () => (view ? chartSeriesAvailability(view) : { depth: false, pressure: false, temperature: false }),

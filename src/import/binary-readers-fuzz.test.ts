@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import fc from "fast-check";
 import initSqlJs, { type SqlJsStatic, type SqlValue } from "sql.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { cpuTimed } from "../test/cpu-time";
 import { readFixtureBytes } from "../test/fixtures";
 import {
   CASE_TIME_LIMIT_MS,
@@ -19,11 +20,14 @@ import { readFitDive } from "./read-fit-dive";
 import { readShearwaterCloudDatabase } from "./read-shearwater-cloud-database";
 
 async function timedOutcome(read: () => Promise<ReadOutcome>): Promise<ReadOutcome> {
-  const started = performance.now();
-  const outcome = await read();
-  expect(performance.now() - started).toBeLessThan(CASE_TIME_LIMIT_MS);
-  return outcome;
+  const { result, ms } = await cpuTimed(read);
+  expect(ms).toBeLessThan(CASE_TIME_LIMIT_MS);
+  return result;
 }
+
+// Each case has its own time limit; the whole run of cases takes a few seconds, several times
+// that on a loaded machine.
+const FUZZ_RUN_TIMEOUT_MS = 60_000;
 
 // FIT files carry a CRC over the header and one over the whole file. Damage is sealed
 // again in most cases, so that the decoder reads the damaged messages instead of refusing
@@ -55,7 +59,7 @@ function sealedFit(bytes: Uint8Array): Uint8Array {
 }
 
 describe("the FIT reader on damaged files", () => {
-  it("reads sound records or fails with its own text or the decoder's reason, each case in good time", async () => {
+  it("reads sound records or fails with its own text or the decoder's reason, each case in good time", { timeout: FUZZ_RUN_TIMEOUT_MS }, async () => {
     const bases = ["fit/suunto_ocean_nitrox.fit", "fit/garmin_2023-08-17-08-51-59.fit"].map(readFixtureBytes);
     // One case in five keeps its damage unsealed, for the decoder's own checks.
     const unsealedCase = fc.nat({ max: 4 }).map((draw) => draw === 0);
@@ -119,7 +123,7 @@ describe("the Shearwater Cloud reader on odd and damaged databases", () => {
     }
   }
 
-  it("reads sound records or fails with its own text or the engine's reason, each case in good time", async () => {
+  it("reads sound records or fails with its own text or the engine's reason, each case in good time", { timeout: FUZZ_RUN_TIMEOUT_MS }, async () => {
     const row = fc.array(oddValue, { minLength: columns.length, maxLength: columns.length });
     const computer = fc.tuple(oddValue, fc.oneof(oddValue, fc.constant<SqlValue>('{"DeviceName": "Perdix"}')));
     const cases = fc.tuple(fc.array(row, { minLength: 1, maxLength: 4 }), fc.array(computer, { maxLength: 2 }), fc.array(byteDamage, { maxLength: 2 }));

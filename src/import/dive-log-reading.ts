@@ -9,11 +9,6 @@ export interface DiveLogReading<T> {
   items: readonly T[];
   /** One dive's record; null for a dive the reader skips. */
   read: (item: T) => ImportedDive | null;
-  /**
-   * Lets go of a dive once it is read (a parsed document's dive element leaves its tree), so
-   * that the document's memory is freed a dive at a time rather than all at the end.
-   */
-  release?: (item: T) => void;
 }
 
 /** Every record at once: for callers that read small files or run outside a page. */
@@ -33,7 +28,6 @@ export async function readInSlices<T>(reading: DiveLogReading<T>, onProgress?: (
   for (const item of reading.items) {
     const record = reading.read(item);
     if (record) records.push(record);
-    reading.release?.(item);
     if (clock.due) {
       onProgress?.(records.length);
       await clock.pause();

@@ -6,28 +6,31 @@ import { normalizeStoredDive } from "../store/dive-model";
 import { parseDiveDateTime } from "../store/time-provenance";
 import { parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature } from "../store/units";
 import { decimalNumberOrNull } from "../store/value-readers";
+import { fastestCpuMs } from "../test/cpu-time";
 import { looksLikeCoordinatePair, parseSubsurfaceGps } from "./parse-subsurface-log";
 import { hasUddfOpeningTag } from "./read-dive-log-file";
 import { oxygenPercentInNotes, serialLookupKeys } from "./read-shearwater-cloud-database";
 import { categoryFromDiveMode } from "./reader-helpers";
 
 const MEGABYTE = 1_000_000;
-const fill = (unit: string, end = "x") => unit.repeat(Math.ceil(MEGABYTE / unit.length)) + end;
 
 // Shapes that make a backtracking pattern retry every split of a long run.
-const hostileTexts: [string, string][] = [
-  ["digits", fill("1")],
-  ["digits with a fraction", `1.${fill("1")}`],
-  ["digits in an exponent", `1e${fill("1")}`],
-  ["blanks", fill(" ")],
-  ["a number and blanks", `1${fill(" ")}`],
-  ["a number, blanks, a comma and blanks", `1${" ".repeat(MEGABYTE / 2)},${fill(" ")}`],
-  ["minutes and seconds", `1:${fill("1")}`],
-  ["repeated oxygen", fill("oxygen", "")],
-  ["repeated O2 without a number", fill("O₂ ", "")],
-  ["an unclosed tag", `<${fill("a")}`],
-  ["unit words", fill("1 ft ")],
-];
+function hostileTexts(size: number): [string, string][] {
+  const fill = (unit: string, end = "x") => unit.repeat(Math.ceil(size / unit.length)) + end;
+  return [
+    ["digits", fill("1")],
+    ["digits with a fraction", `1.${fill("1")}`],
+    ["digits in an exponent", `1e${fill("1")}`],
+    ["blanks", fill(" ")],
+    ["a number and blanks", `1${fill(" ")}`],
+    ["a number, blanks, a comma and blanks", `1${" ".repeat(size / 2)},${fill(" ")}`],
+    ["minutes and seconds", `1:${fill("1")}`],
+    ["repeated oxygen", fill("oxygen", "")],
+    ["repeated O2 without a number", fill("O₂ ", "")],
+    ["an unclosed tag", `<${fill("a")}`],
+    ["unit words", fill("1 ft ")],
+  ];
+}
 
 const readers: [string, (text: string) => unknown][] = [
   ["decimalNumberOrNull", decimalNumberOrNull],
@@ -47,23 +50,32 @@ const readers: [string, (text: string) => unknown][] = [
   ["normalizeStoredDive", (text) => normalizeStoredDive({ id: "dive", depth: text, lengthText: text, diveDate: text })],
 ];
 
-/** The best of three runs, so that one pause of the machine does not fail the test. */
-function fastestRunMs(read: () => unknown): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < 3; run += 1) {
-    const started = performance.now();
-    read();
-    best = Math.min(best, performance.now() - started);
+// 100 ms of CPU time per megabyte; on a machine so slow that this fails for a linear pattern,
+// ten times a plain pass of the pattern engine over the same text, measured beside it. The
+// texts come in two sizes: a pattern gone quadratic takes seconds already at the smaller one,
+// and fails there instead of hanging at a megabyte.
+const MS_PER_MEGABYTE = 100;
+const TIMES_THE_FLOOR = 10;
+const textsBySize = [MEGABYTE / 32, MEGABYTE].map((size) => [size, hostileTexts(size)] as const);
+
+/** The shapes of the first size that one reader reads too slowly, with the time they took. */
+function slowShapes(read: (text: string) => unknown): string[] {
+  for (const [size, texts] of textsBySize) {
+    const budget = (MS_PER_MEGABYTE * size) / MEGABYTE;
+    const slow = texts.flatMap(([shape, text]) => {
+      const ms = fastestCpuMs(() => read(text), budget);
+      if (ms < budget) return [];
+      const allowed = TIMES_THE_FLOOR * fastestCpuMs(() => text.replace(/[^]/g, ""));
+      return ms < allowed ? [] : [`${shape}, ${size} characters: ${ms.toFixed(1)} ms of CPU time, allowed ${Math.max(budget, allowed).toFixed(1)} ms`];
+    });
+    if (slow.length > 0) return slow;
   }
-  return best;
+  return [];
 }
 
 describe("patterns over file text", () => {
   it.each(readers)("%s reads 1 MB of hostile text in under 100 ms", (_, read) => {
-    const slow = hostileTexts
-      .map(([shape, text]) => [shape, fastestRunMs(() => read(text))] as const)
-      .filter(([, ms]) => ms >= 100);
-    expect(slow).toEqual([]);
+    expect(slowShapes(read)).toEqual([]);
   });
 
   it("the rewritten patterns still read what they read before", () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { readFixtureText } from "../test/fixtures";
+import { cpuMs } from "../test/cpu-time";
+import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureText } from "../test/fixtures";
 import {
   cylinderGasMix,
   parseSubsurfaceGps,
@@ -29,7 +30,7 @@ function onlyDive(text: string) {
   return dive;
 }
 
-describe("parseSubsurfaceLog on real logbooks", () => {
+describe("parseSubsurfaceLog on real logbooks", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   // [dive number, max depth m, duration s, water °C] as the files state them.
   const expected: Record<string, [number, number, number, number | null][]> = {
     "TwoTimesTwo.ssrf": [1, 2, 3, 4].map((n) => [n, 15, 3140, null]),
@@ -153,9 +154,7 @@ describe("parseSubsurfaceLog on hand-made logs", () => {
   it("refuses a log that declares entities before the parser can expand them, and reads a plain type declaration", () => {
     const laughs = Array.from({ length: 9 }, (_, n) => `<!ENTITY l${n + 1} "${`&l${n};`.repeat(10)}">`).join("");
     const text = `<?xml version="1.0"?><!DOCTYPE divelog [<!ENTITY l0 "ha">${laughs}]><divelog><dives><dive number='1'><notes>&l9;</notes></dive></dives></divelog>`;
-    const started = performance.now();
-    expect(() => parseSubsurfaceLog(text)).toThrow(INVALID);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(cpuMs(() => expect(() => parseSubsurfaceLog(text)).toThrow(INVALID))).toBeLessThan(1000);
     expect(parseSubsurfaceLog(`<!DOCTYPE divelog><divelog><dives><dive number='1'/></dives></divelog>`)).toHaveLength(1);
   });
 

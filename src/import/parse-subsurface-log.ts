@@ -373,7 +373,6 @@ function readLog(root: Element): DiveLogReading<Element> {
       const sourceId = sourceIds.next(record);
       return sourceId === record.sourceId ? record : { ...record, id: `subsurface:${sourceId}`, sourceId };
     },
-    release: (dive) => dive.remove(),
   };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createRequire } from "node:module";
 import { describe, expect, it, vi } from "vitest";
-import { readFixtureBytes } from "../test/fixtures";
+import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureBytes } from "../test/fixtures";
 import { parseSubsurfaceLog } from "./parse-subsurface-log";
 import { decodeDiveLogText, diveLogExtension, hasUddfOpeningTag, readDiveLogFile, type DiveLogFile } from "./read-dive-log-file";
 import { readFitDive } from "./read-fit-dive";
@@ -22,7 +22,7 @@ function file(name: string, bytes: Uint8Array | string): DiveLogFile {
 
 const utf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
-describe("readDiveLogFile dispatch", () => {
+describe("readDiveLogFile dispatch", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   const uddf = readFixtureBytes("uddf/test42.uddf");
   const ssrf = readFixtureBytes("subsurface/TwoTimesTwo.ssrf");
   const subsurfaceXml = readFixtureBytes("subsurface/test40.xml");

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { readFixtureText } from "../test/fixtures";
+import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureText } from "../test/fixtures";
 import { parseSubsurfaceLog } from "./parse-subsurface-log";
 import { readUddfLog } from "./read-uddf-log";
 
@@ -26,7 +26,7 @@ function waypoint(time: number, depth: number, inner = ""): string {
   return `<waypoint><divetime>${time}</divetime><depth>${depth}</depth>${inner}</waypoint>`;
 }
 
-describe("readUddfLog on a real export", () => {
+describe("readUddfLog on a real export", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   it("agrees with the same dives as read by the program that wrote the file", () => {
     const dive = onlyDive(readFixtureText("uddf/test42.uddf"));
     const [reference] = parseSubsurfaceLog(readFixtureText("uddf/test-42-uddf-import-reference.xml"));

@@ -505,7 +505,5 @@ export function openUddfLog(text: string): DiveLogReading<Element> {
       const record = readUddfDive(dive, index);
       return isPlaceholder(record) ? null : record;
     },
-    // A dive's elements stay reachable where the index names them; only the tree lets go.
-    release: (dive) => dive.remove(),
   };
 }

@@ -23,21 +23,19 @@ export function DeleteSelectedDialog({ markedCount, allCombined, busy, failure, 
       busy={busy}
       onClose={onClose}
       t={t}
+      failure={failure}
+      actions={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            {t("cancel")}
+          </button>
+          <button type="button" className="button button-danger" disabled={busy || markedCount === 0} onClick={onConfirm}>
+            {allCombined ? t("unmergeSegments") : t("deleteSelectedDives")}
+          </button>
+        </>
+      }
     >
       <p className="logbook-dialog-text">{allCombined ? t("deleteMergedIsUnmergeDescription") : t("deleteSelectedDivesDescription")}</p>
-      {failure ? (
-        <p className="logbook-dialog-error" role="alert">
-          {failure}
-        </p>
-      ) : null}
-      <div className="logbook-dialog-actions">
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          {t("cancel")}
-        </button>
-        <button type="button" className="button button-danger" disabled={busy || markedCount === 0} onClick={onConfirm}>
-          {allCombined ? t("unmergeSegments") : t("deleteSelectedDives")}
-        </button>
-      </div>
     </LogbookDialog>
   );
 }

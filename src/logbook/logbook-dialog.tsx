@@ -43,9 +43,13 @@ export interface LogbookDialogProps {
   t: TranslateFn;
   className?: string;
   children: ReactNode;
+  /** The last failure of the dialog's action, shown above its buttons. */
+  failure?: string | null;
+  /** The buttons at the foot of the dialog. */
+  actions: ReactNode;
 }
 
-export function LogbookDialog({ title, eyebrow, busy, onClose, t, className, children }: LogbookDialogProps) {
+export function LogbookDialog({ title, eyebrow, busy, onClose, t, className, children, failure, actions }: LogbookDialogProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
   useFocusHandoff(dialogRef);
@@ -89,6 +93,12 @@ export function LogbookDialog({ title, eyebrow, busy, onClose, t, className, chi
           </button>
         </header>
         {children}
+        {failure ? (
+          <p className="logbook-dialog-error" role="alert">
+            {failure}
+          </p>
+        ) : null}
+        <div className="logbook-dialog-actions">{actions}</div>
       </div>
     </div>
   );

@@ -26,7 +26,20 @@ function issueText(code: string, t: TranslateFn): string {
 
 export function MergeSegmentsDialog({ candidateCount, check, busy, failure, t, onClose, onMerge }: MergeSegmentsDialogProps) {
   return (
-    <LogbookDialog className="merge-dialog" title={t("mergeSegmentsTitle", { count: candidateCount })} busy={busy} onClose={onClose} t={t}>
+    <LogbookDialog className="merge-dialog" title={t("mergeSegmentsTitle", { count: candidateCount })} busy={busy} onClose={onClose} t={t}
+      failure={failure}
+      actions={
+        <>
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            {t("cancel")}
+          </button>
+          <button type="button" className="button button-primary" disabled={busy || !check.ok} onClick={onMerge}>
+            <Merge aria-hidden="true" />
+            {t("mergeSegments")}
+          </button>
+        </>
+      }
+    >
       <p className="logbook-dialog-text">{t("mergeSegmentsDescription")}</p>
       <ol className="merge-segments">
         {check.ordered.map((dive, index) => {
@@ -69,20 +82,6 @@ export function MergeSegmentsDialog({ candidateCount, check, busy, failure, t, o
         </ul>
       ) : null}
       {!check.ok ? <p className="merge-blocked">{t("mergeSegmentsBlocked")}</p> : null}
-      {failure ? (
-        <p className="logbook-dialog-error" role="alert">
-          {failure}
-        </p>
-      ) : null}
-      <div className="logbook-dialog-actions">
-        <button type="button" className="button" disabled={busy} onClick={onClose}>
-          {t("cancel")}
-        </button>
-        <button type="button" className="button button-primary" disabled={busy || !check.ok} onClick={onMerge}>
-          <Merge aria-hidden="true" />
-          {t("mergeSegments")}
-        </button>
-      </div>
     </LogbookDialog>
   );
 }

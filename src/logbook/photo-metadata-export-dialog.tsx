@@ -103,6 +103,18 @@ export function PhotoMetadataExportDialog({ dives, memberDives, t, onClose, onSt
       busy={saving}
       onClose={onClose}
       t={t}
+      failure={failure}
+      actions={
+        <>
+          <button type="button" className="button" disabled={saving} onClick={onClose}>
+            {t("cancel")}
+          </button>
+          <button type="button" className="button button-primary" disabled={saving || dives.length === 0} onClick={() => void save()}>
+            <Download aria-hidden="true" />
+            {saving ? t("photoMetadataExportSaving") : t("photoMetadataExportButton")}
+          </button>
+        </>
+      }
     >
       <p className="logbook-dialog-text">{t("photoMetadataSelectedCount", { count: dives.length })}</p>
       <fieldset className="photo-metadata-options" disabled={saving}>
@@ -169,20 +181,6 @@ export function PhotoMetadataExportDialog({ dives, memberDives, t, onClose, onSt
           );
         })}
       </ul>
-      {failure ? (
-        <p className="logbook-dialog-error" role="alert">
-          {failure}
-        </p>
-      ) : null}
-      <div className="logbook-dialog-actions">
-        <button type="button" className="button" disabled={saving} onClick={onClose}>
-          {t("cancel")}
-        </button>
-        <button type="button" className="button button-primary" disabled={saving || dives.length === 0} onClick={() => void save()}>
-          <Download aria-hidden="true" />
-          {saving ? t("photoMetadataExportSaving") : t("photoMetadataExportButton")}
-        </button>
-      </div>
     </LogbookDialog>
   );
 }

@@ -5,6 +5,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
+import { ThemeProvider } from "../shell/theme-provider";
 
 // The database clones records with structuredClone, which jsdom's Blob does not survive.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
@@ -90,9 +91,11 @@ function capturedDive(fingerprintHex: string, datetime: string) {
 function openPage() {
   render(
     <AppI18nProvider>
-      <AppBackProvider routePath="/">
-        <QuillMarApp />
-      </AppBackProvider>
+      <ThemeProvider>
+        <AppBackProvider routePath="/">
+          <QuillMarApp />
+        </AppBackProvider>
+      </ThemeProvider>
     </AppI18nProvider>,
   );
 }

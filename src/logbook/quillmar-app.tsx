@@ -21,6 +21,7 @@ import { AppTopbar } from "../shell/app-topbar";
 import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
+import { applyMergeGroups } from "../store/combined-dives";
 import { deleteDiveBySource } from "../store/delete-dives";
 import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
 import type { DivePhoto, StoredDive, Trip } from "../store/dive-model";
@@ -32,11 +33,14 @@ import { DiveBrowser } from "./dive-browser";
 import { prepareDateFormats } from "./dive-dates";
 import { useDiveList } from "./dive-list-controls";
 import { DiveDetail } from "./dive-detail";
+import { dropOrphanDiveDrafts } from "./dive-drafts";
+import { useDivePhotoActions } from "./dive-photo-actions";
 import type { ListedDive } from "./dive-list";
 import { diveRowId } from "./dive-row";
 import { LogbookOverview } from "./logbook-overview";
 import { detailNameLists, uniqueSortedNames } from "./logbook-names";
 import { logbookStatistics, statTiles } from "./logbook-statistics";
+import { useGpsPlaceNames, withResolvedPlaces, type PlaceNameRunReport } from "./place-name-lookups";
 import { useDiveSaves } from "./use-dive-saves";
 import { useDiveSelection } from "./use-dive-selection";
 import { useLogbookData, type LogbookData, type SelectionRequest } from "./use-logbook-data";
@@ -74,6 +78,8 @@ function supplementOf(record: LogbookData["supplementaryCatalog"]): DiveSiteCata
   }
 }
 
+const confirmWithBrowser = (message: string) => window.confirm(message);
+
 function memberIdsOf(dive: ListedDive): readonly string[] | null {
   return "memberDiveIds" in dive && Array.isArray(dive.memberDiveIds) ? dive.memberDiveIds : null;
 }
@@ -89,8 +95,6 @@ export function QuillMarApp() {
   const [detailShown, setDetailShown] = useState(false);
   const [photos, setPhotos] = useState<DivePhoto[]>([]);
   const [showMemberSegments, setShowMemberSegments] = useState(false);
-  // The place-name run adds the dives it tried.
-  const [placeNamesTried] = useState<ReadonlySet<string>>(() => new Set());
   const [defaultCylinderPresetId, setDefaultCylinderPresetId] = useState(DEFAULT_CYLINDER_PRESET_ID);
   const [builtInCatalog, setBuiltInCatalog] = useState<DiveSiteCatalog | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -112,6 +116,7 @@ export function QuillMarApp() {
       setSelectedId((current) => (current !== null && shownIds.has(current) ? current : first));
     }
     setStatus(data.dives.length > 0 ? { key: "divesReady", params: { count: data.dives.length } } : { key: "importDiveLog" });
+    dropOrphanDiveDrafts(new Set(data.dives.map((dive) => dive.id)));
   }, []);
 
   const { data, reloadLogbook, loadFromAddress, applyImport, updateData } = useLogbookData(onShown);
@@ -345,6 +350,27 @@ export function QuillMarApp() {
 
   const saves = useDiveSaves({ selectedDiveId: selectedId, setBusy, setStatus, updateData });
 
+  const showPlaceNames = useCallback(
+    (named: PlaceNameRunReport["named"]) =>
+      updateData((current) => {
+        const dives = withResolvedPlaces(current.dives, named);
+        return { ...current, dives, displayDives: applyMergeGroups(dives, current.mergeGroups) };
+      }),
+    [updateData],
+  );
+  const placeNamesPending = useCallback(() => setStatus({ key: "gpsNamesPending" }), []);
+  const placeNamesTried = useGpsPlaceNames(data.dives, t, showPlaceNames, placeNamesPending);
+
+  const photoActions = useDivePhotoActions({
+    selected: selectedDive ? { id: selectedDive.id, combined: memberIdsOf(selectedDive) !== null } : null,
+    setBusy,
+    setStatus,
+    setPhotos,
+    reloadLogbook,
+    confirm: confirmWithBrowser,
+    deleteConfirmText: t("deletePhotoConfirm"),
+  });
+
   const statistics = useMemo(
     () => logbookStatistics(data.dives, data.displayDives.length, defaultCylinderPresetId),
     [data.dives, data.displayDives.length, defaultCylinderPresetId],
@@ -456,6 +482,7 @@ export function QuillMarApp() {
                     localDiveSiteCatalog={localDiveSiteCatalog}
                     trips={data.trips}
                     {...saves}
+                    {...photoActions}
                     {...detailActions}
                   />
                 ) : (

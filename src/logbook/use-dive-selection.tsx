@@ -102,12 +102,10 @@ export function useDiveSelection(host: DiveSelectionHost): DiveSelection {
   }, []);
 
   const toggleSelectMode = useCallback(() => {
-    setSelectMode((on) => {
-      if (on) setMarks(new Set());
-      return !on;
-    });
+    if (selectMode) setMarks(new Set());
+    setSelectMode(!selectMode);
     resetTools();
-  }, [resetTools]);
+  }, [selectMode, resetTools]);
 
   const leaveSelectionMode = useCallback(() => {
     setSelectMode(false);

@@ -28,7 +28,9 @@ async function envelopeOf(text: string, password: string, options: { iterations?
   } as EncryptedBackupEnvelope;
 }
 
-describe("the encrypted envelope", () => {
+// Each key takes hundreds of thousands of hash rounds, as the file format asks: a fraction of a
+// second, several seconds on a loaded machine.
+describe("the encrypted envelope", { timeout: 30_000 }, () => {
   it("writes 600000 iterations, a fresh 16-byte salt and 12-byte vector, in the envelope's member order", async () => {
     const [first, second] = await Promise.all([encryptBackupText("{\"a\":1}", "secret"), encryptBackupText("{\"a\":1}", "secret")]);
     expect(Object.keys(first)).toEqual(["format", "version", "encryption", "ciphertextBase64"]);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { binaryMembers } from "./backup-document";
-import { bytesSource, JsonSyntaxError, parseBackupFile, StreamedBase64 } from "./backup-file-reader";
+import { bytesSource, JsonSyntaxError, parseBackupFile, StreamedBase64, type ByteSource } from "./backup-file-reader";
 import { decodeForgivingBase64 } from "./base64";
 import { canonicalJson } from "./canonical-json";
 
@@ -41,9 +41,12 @@ function withDecodedMembers(value: unknown): unknown {
   return value;
 }
 
+/** Bytes handed out at once: the reader's slicing is under test here, not the pause between slices. */
+const memorySource = (bytes: Uint8Array): ByteSource => ({ size: bytes.length, read: async (start, end) => bytes.subarray(start, end) });
+
 async function readInSlices(text: string | Uint8Array, sliceBytes: number) {
   const bytes = typeof text === "string" ? new TextEncoder().encode(text) : text;
-  const parsed = await parseBackupFile(bytesSource(bytes), sliceBytes);
+  const parsed = await parseBackupFile(memorySource(bytes), sliceBytes);
   return { value: withDecodedMembers(parsed.value), digest: parsed.digest ? await parsed.digest() : null };
 }
 

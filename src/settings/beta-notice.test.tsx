@@ -29,6 +29,10 @@ async function freshBanner() {
 
 type Banner = Awaited<ReturnType<typeof freshBanner>>;
 
+// The first load of these modules, before the tests: a busy machine may take seconds over it,
+// which is not what the tests time.
+await freshBanner();
+
 async function show({ BetaNotice, AppNavigationProvider, AppI18nProvider }: Banner, routePath = "/") {
   const view = render(
     <AppNavigationProvider value={{ routePath, navigate: null }}>

@@ -7,9 +7,8 @@ import { Link } from "../shell/app-navigation";
 import { useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { useAppI18n, type AppMessageKey, type UiLanguage } from "../shell/i18n/app-i18n";
-import { isUiLanguage } from "../shell/i18n/text-lookup";
 import { PwaInstallCard } from "../shell/pwa-install-card";
-import { isColorTheme, useColorTheme, type ColorTheme } from "../shell/theme-provider";
+import { useColorTheme, type ColorTheme } from "../shell/theme-provider";
 import { cylinderPresets } from "../store/dive-metrics";
 import { AdvancedSettings } from "./advanced-settings";
 import { BackupCard } from "./backup-card";
@@ -24,16 +23,48 @@ export { BackgroundTile, BundledBackgroundTile, LogoPreview } from "./settings-i
 export { DuplicateDiveCard } from "./advanced-settings";
 export { backupImpactTotals, diveOptionLabel, formatStorageSize } from "./settings-format";
 
-const languageChoices: readonly { language: UiLanguage; label: AppMessageKey }[] = [
-  { language: "en", label: "english" },
-  { language: "zh-Hant", label: "traditionalChineseHK" },
-  { language: "ja", label: "japanese" },
+const languageChoices: readonly { value: UiLanguage; label: AppMessageKey }[] = [
+  { value: "en", label: "english" },
+  { value: "zh-Hant", label: "traditionalChineseHK" },
+  { value: "ja", label: "japanese" },
 ];
 
-const themeChoices: readonly { theme: ColorTheme; label: AppMessageKey }[] = [
-  { theme: "dark", label: "colorThemeDark" },
-  { theme: "light", label: "colorThemeLight" },
+const themeChoices: readonly { value: ColorTheme; label: AppMessageKey }[] = [
+  { value: "dark", label: "colorThemeDark" },
+  { value: "light", label: "colorThemeLight" },
 ];
+
+interface ChoiceFieldProps<V extends string> {
+  eyebrow: string;
+  label: string;
+  value: V;
+  choices: readonly { value: V; label: AppMessageKey }[];
+  /** Saves the choice; a failure is reported on the page. */
+  onChoose: (value: V) => void;
+}
+
+function ChoiceField<V extends string>({ eyebrow, label, value, choices, onChoose }: ChoiceFieldProps<V>) {
+  const { t } = useAppI18n();
+  return (
+    <label className="settings-field">
+      <span className="eyebrow">{eyebrow}</span>
+      <select
+        value={value}
+        aria-label={label}
+        onChange={(event) => {
+          const chosen = choices.find((choice) => choice.value === event.target.value);
+          if (chosen) onChoose(chosen.value);
+        }}
+      >
+        {choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {t(choice.label)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
 
 function LanguageThemeCard({ page }: { page: SettingsPage }) {
   const { language, setLanguage, t } = useAppI18n();
@@ -41,40 +72,20 @@ function LanguageThemeCard({ page }: { page: SettingsPage }) {
   const saveFailed = () => page.report(keyStatus("settingsSaveFailed"));
   return (
     <section className="settings-card settings-choices" aria-label={`${t("language")} · ${t("theme")}`}>
-      <label className="settings-field">
-        <span className="eyebrow">{t("language")}</span>
-        <select
-          value={language}
-          aria-label={t("appLanguage")}
-          onChange={(event) => {
-            const next = event.target.value;
-            if (isUiLanguage(next)) setLanguage(next).catch(saveFailed);
-          }}
-        >
-          {languageChoices.map((choice) => (
-            <option key={choice.language} value={choice.language}>
-              {t(choice.label)}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="settings-field">
-        <span className="eyebrow">{t("theme")}</span>
-        <select
-          value={colorTheme}
-          aria-label={t("colorTheme")}
-          onChange={(event) => {
-            const next = event.target.value;
-            if (isColorTheme(next)) setColorTheme(next).catch(saveFailed);
-          }}
-        >
-          {themeChoices.map((choice) => (
-            <option key={choice.theme} value={choice.theme}>
-              {t(choice.label)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField
+        eyebrow={t("language")}
+        label={t("appLanguage")}
+        value={language}
+        choices={languageChoices}
+        onChoose={(next) => setLanguage(next).catch(saveFailed)}
+      />
+      <ChoiceField
+        eyebrow={t("theme")}
+        label={t("colorTheme")}
+        value={colorTheme}
+        choices={themeChoices}
+        onChoose={(next) => setColorTheme(next).catch(saveFailed)}
+      />
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { normalizeStoredDive, type SourceRecord, type StoredDive } from "../stor
 import { importDives } from "../store/import-dives";
 import { listSourceRecords } from "../store/indexed-db";
 import { listDives } from "../store/stored-dives";
-import { readFixtureText } from "../test/fixtures";
+import { readFixtureText, REAL_LOG_TEST_TIMEOUT_MS } from "../test/fixtures";
 import { setDiveChildText, subsurfaceSiteKey, updateSubsurfaceLog } from "./update-subsurface-log";
 
 beforeAll(() => {
@@ -74,7 +74,7 @@ describe("the updater on the real Subsurface files", () => {
 
     const again = updateSubsurfaceLog(result.xml, edited, sourceRecords);
     expect(again.updatedDives).toBe(0);
-  }, 30_000);
+  }, REAL_LOG_TEST_TIMEOUT_MS);
 });
 
 // A small log: sites, and dives of one computer "aa" numbered by their dive id.

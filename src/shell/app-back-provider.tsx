@@ -1,6 +1,6 @@
 // Back navigation after hydration: screens' own handlers first (newest first), then the
 // page's parent route. Takes over the window hooks that the head script installed.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { appendAppRouteSuffix, useAppRouteHref } from "./app-route-provider";
 import { replaceDocumentLocation } from "./document-location";
 
@@ -130,13 +130,16 @@ export function AppBackProvider({ routePath, children }: { routePath: string; ch
   return <AppBackContext.Provider value={registerAppBackHandler}>{children}</AppBackContext.Provider>;
 }
 
+// Layout effects: a screen's handler is on the stack as soon as the screen is in the document,
+// so that a back gesture in the moment before the browser runs passive effects closes it
+// instead of leaving the page.
 function useRegisteredBackHandler(handler: AppBackHandler, enabled: boolean, leavesPage: boolean) {
   const register = useContext(AppBackContext);
   const latest = useRef(handler);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = handler;
   }, [handler]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!enabled) return;
     const entry: AppBackHandler = () => latest.current();
     if (leavesPage) leavingHandlers.add(entry);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Link } from "./app-navigation";
@@ -7,6 +7,9 @@ import { assignDocumentLocation, replaceDocumentLocation } from "./document-loca
 import { backNavigationScript } from "./head-scripts";
 import { loadPage } from "./route-pages";
 import { appRoutes, findRoute } from "./routes";
+
+// Pages load their data through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock("../store/preferences", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/preferences")>()),
@@ -20,6 +23,11 @@ vi.mock("./route-pages", async (importOriginal) => {
 });
 const replaced = vi.mocked(replaceDocumentLocation);
 const assigned = vi.mocked(assignDocumentLocation);
+
+// Every page's code, loaded before the tests: a busy machine may take seconds over the first
+// load of a module, which is not what these tests time.
+await Promise.all(appRoutes.map((entry) => loadPage(entry.page)));
+vi.mocked(loadPage).mockClear();
 
 const route = (path: string) => findRoute(path)!;
 
@@ -47,8 +55,7 @@ const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 
 /** Waits for the page with this heading, and for its effects (the back provider's arming). */
 async function pageShown(title: string) {
-  // A page's code loads on its first visit, which a busy machine may take a while over.
-  await waitFor(() => expect(heading()).toBe(title), { timeout: 5000 });
+  await waitFor(() => expect(heading()).toBe(title));
   await act(async () => {});
 }
 

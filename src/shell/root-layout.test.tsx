@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadComposer, NoDiveToComposeError } from "../composer/load-composer";
@@ -9,7 +9,10 @@ import { listDives } from "../store/stored-dives";
 import { AppRouter } from "./app-router";
 import { replaceDocumentLocation } from "./document-location";
 import { loadPage } from "./route-pages";
-import { findRoute } from "./routes";
+import { appRoutes, findRoute } from "./routes";
+
+// Pages load their data through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock("../store/preferences", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../store/preferences")>()),
@@ -25,7 +28,14 @@ vi.mock("../composer/load-composer", async (importOriginal) => ({
   loadComposer: vi.fn(() => new Promise(() => {})),
 }));
 vi.mock("./document-location", () => ({ replaceDocumentLocation: vi.fn(), assignDocumentLocation: vi.fn() }));
+// These tests are about the layout around the pages: an empty built-in catalog keeps the catalog
+// page quick to draw (its own tests draw its table).
+vi.mock("../sites/built-in-site-catalog", () => ({ builtInSiteCatalog: { schemaVersion: 1, sites: [] } }));
 const replaced = vi.mocked(replaceDocumentLocation);
+
+// Every page's code, loaded before the tests: a busy machine may take seconds over the first
+// load of a module, which is not what these tests time.
+await Promise.all(appRoutes.map((route) => loadPage(route.page)));
 
 /** The document of an address, hydrated: its route's page inside the whole layout. */
 async function open(address: string) {
@@ -151,7 +161,7 @@ describe("page stand-ins", () => {
       cleanup();
       vi.mocked(listDives).mockResolvedValueOnce([{ id: "d", gpsEntryLat: 10, gpsEntryLng: 20 } as StoredDive]);
       const { container } = await open("/map");
-      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"), { timeout: 5000 });
+      await waitFor(() => expect(container.querySelector("svg.dive-map-canvas image")!.getAttribute("href")).toBe("/maps/world-dive-map-light.svg"));
       expect(screen.getByRole("link", { name: /supplementary catalogue/ }).getAttribute("href")).toBe("/settings.html#dive-site-catalog");
     } finally {
       Reflect.deleteProperty(globalThis, "indexedDB");

@@ -1,15 +1,34 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
+import { CodedError } from "../store/coded-error";
 import { LOCAL_DATA_CHANNEL } from "../store/local-data-changes";
+import { appMessages } from "../test/app-messages";
 import { putRecords } from "../test/store-seed";
 import type { CatalogSite, DiveSiteCatalog } from "./dive-sites";
 
+// The page loads through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
+
 const saved = vi.hoisted(() => ({ files: [] as { text: string; fileName: string; mimeType?: string; type: string }[], failWith: null as Error | null }));
+
+// The device additions read fails with this while it is set.
+const contributions = vi.hoisted(() => ({ failWith: null as Error | null }));
+
+vi.mock("../store/indexed-db", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../store/indexed-db")>();
+  return {
+    ...actual,
+    listSiteContributions: async () => {
+      if (contributions.failWith) throw contributions.failWith;
+      return actual.listSiteContributions();
+    },
+  };
+});
 
 vi.mock("../shell/file-export", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../shell/file-export")>()),
@@ -47,7 +66,7 @@ vi.mock("./built-in-site-catalog", () => {
 
 const { CatalogApp, groupSitesByCountry, normalizeSearchText, sitePlaceLabel, siteSearchText } = await import("./catalog-app");
 const { builtInSiteCatalog } = await import("./built-in-site-catalog");
-const { saveSupplementaryCatalog } = await import("../store/preferences");
+const { saveAppPreferences, saveSupplementaryCatalog } = await import("../store/preferences");
 
 function site(id: string, fields: Partial<CatalogSite> = {}, place: Partial<CatalogSite["place"]> = {}): CatalogSite {
   return {
@@ -69,6 +88,7 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   saved.files = [];
   saved.failWith = null;
+  contributions.failWith = null;
 });
 
 afterEach(cleanup);
@@ -204,6 +224,18 @@ describe("the supplement page", () => {
     const status = await screen.findByRole("status");
     expect(status.textContent).toBe("The catalog must contain schemaVersion and a valid sites array.");
     expect(screen.getByText("No supplementary catalog is loaded on this device.")).toBeTruthy();
+  });
+  it.each([
+    ["zh-Hant", "請關閉其他 QuillMar 分頁後再試一次。", "未能儲存目錄 JSON。 請關閉其他 QuillMar 分頁後再試一次。"],
+    ["ja", "ほかのQuillMarのタブを閉じてから、もう一度お試しください。", "カタログのJSONを保存できませんでした。 ほかのQuillMarのタブを閉じてから、もう一度お試しください。"],
+  ] as const)("says a storage failure of the load and of the download in %s", async (language, loadLine, downloadLine) => {
+    await saveAppPreferences({ uiLanguage: language });
+    contributions.failWith = new CodedError("storageUpgradeBlocked");
+    render(page("device"));
+    const lines = () => [...screen.getByRole("status").children].map((line) => line.textContent);
+    await waitFor(() => expect(lines()).toEqual([loadLine]));
+    fireEvent.click(screen.getByRole("button", { name: appMessages[language].downloadCatalogJson }));
+    await waitFor(() => expect(lines()).toEqual([loadLine, downloadLine]));
   });
 });
 

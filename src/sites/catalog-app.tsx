@@ -10,7 +10,7 @@ import { AppTopbar } from "../shell/app-topbar";
 import { exportSavedMessage, saveExportFile, type ExportResult } from "../shell/file-export";
 import { useAppI18n, type AppMessageKey, type TranslateFn } from "../shell/i18n/app-i18n";
 import type { CatalogSource } from "../shell/routes";
-import { statusText } from "../shell/status-message";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
 import { getSupplementaryCatalog } from "../store/preferences";
@@ -186,17 +186,16 @@ async function readCatalogToDownload(source: Exclude<CatalogSource, "built-in">)
   return (await getSupplementaryCatalog())?.catalog ?? emptyCatalog();
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
+type DownloadStatus = { saved: true; result: ExportResult } | { saved: false; failure: StatusMessage | null };
 
-/** A failed load; a failure without a message of its own is named by a generic text. */
-interface LoadFailure {
-  message: string;
+/** What follows the failed download's own text: nothing for a failure without words of its own. */
+function downloadFailure(error: unknown): StatusMessage | null {
+  const failure = failureStatus(error, "catalogDownloadFailed");
+  return "key" in failure && failure.key === "catalogDownloadFailed" ? null : failure;
 }
 
-type DownloadStatus = { saved: true; result: ExportResult } | { saved: false; message: string };
-
 function downloadStatusText(status: DownloadStatus, t: TranslateFn): string {
-  const detail = status.saved ? exportSavedMessage(status.result, t) : status.message;
+  const detail = status.saved ? exportSavedMessage(status.result, t) : status.failure && statusText(status.failure, t);
   const head = t(status.saved ? "catalogDownloadSaved" : "catalogDownloadFailed");
   return detail ? `${head} ${detail}` : head;
 }
@@ -248,7 +247,7 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
   useAppBackParent(parent);
 
   const [shown, setShown] = useState<StoredCatalog>(() => ({ catalog: stored ? emptyCatalog() : builtInSiteCatalog, label: null }));
-  const [loadFailure, setLoadFailure] = useState<LoadFailure | null>(null);
+  const [loadFailure, setLoadFailure] = useState<StatusMessage | null>(null);
   const [loading, setLoading] = useState(stored);
   const [query, setQuery] = useState("");
   const [downloading, setDownloading] = useState(false);
@@ -273,13 +272,13 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
       const number = (latest += 1);
       setLoading(true);
       let result: StoredCatalog;
-      let failure: LoadFailure | null = null;
+      let failure: StatusMessage | null = null;
       try {
         result = await readStoredCatalog(source);
       } catch (error) {
         // The empty table alone would say that nothing is stored; say what went wrong instead.
         result = { catalog: emptyCatalog(), label: null };
-        failure = { message: messageOf(error) };
+        failure = failureStatus(error, "settingsLoadFailed");
       }
       if (gone || number !== latest) return;
       setShown(result);
@@ -328,7 +327,7 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
       const result = await saveExportFile(blob, fileName, "application/json");
       if (mounted.current) setStatus({ saved: true, result });
     } catch (error) {
-      if (mounted.current) setStatus({ saved: false, message: messageOf(error) });
+      if (mounted.current) setStatus({ saved: false, failure: downloadFailure(error) });
     } finally {
       if (mounted.current) setDownloading(false);
     }
@@ -342,7 +341,7 @@ export function CatalogApp({ source = "built-in" }: { source?: CatalogSource }) 
   };
   const unknownPlace = t(texts.unknownPlace);
   const noAliases = t("catalogNoAliases");
-  const statusLines = [loadFailure && (loadFailure.message || t("settingsLoadFailed")), status && downloadStatusText(status, t)].filter((line): line is string => !!line);
+  const statusLines = [loadFailure && statusText(loadFailure, t), status && downloadStatusText(status, t)].filter((line): line is string => !!line);
   const summary = loading
     ? t("catalogLoading")
     : searching

@@ -5,9 +5,35 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
 import { ThemeProvider } from "../shell/theme-provider";
+import { CodedError } from "../store/coded-error";
 import { LOCAL_DATA_CHANNEL } from "../store/local-data-changes";
 import { putDives, readStore } from "../test/store-seed";
 import type { DiveMapSummary } from "./dive-map-model";
+
+// The merge groups read and the coordinate write fail with these while they are set.
+const failures = vi.hoisted(() => ({ load: null as Error | null, apply: null as Error | null }));
+
+vi.mock("../store/merge-groups", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../store/merge-groups")>();
+  return {
+    ...actual,
+    listMergeGroups: async () => {
+      if (failures.load) throw failures.load;
+      return actual.listMergeGroups();
+    },
+  };
+});
+
+vi.mock("../store/catalog-coordinates", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../store/catalog-coordinates")>();
+  return {
+    ...actual,
+    applyCatalogCoordinates: async (...args: Parameters<typeof actual.applyCatalogCoordinates>) => {
+      if (failures.apply) throw failures.apply;
+      return actual.applyCatalogCoordinates(...args);
+    },
+  };
+});
 
 // A small built-in catalog keeps the page quick here; the browser tests use the real one.
 vi.mock("./built-in-site-catalog", () => {
@@ -30,6 +56,7 @@ vi.mock("./built-in-site-catalog", () => {
 });
 
 const { DiveMapApp, groupDivesBySiteName } = await import("./dive-map-app");
+const { saveAppPreferences } = await import("../store/preferences");
 
 // Loads wait a frame and go through the store; give a busy machine its time.
 configure({ asyncUtilTimeout: 5000 });
@@ -37,12 +64,14 @@ configure({ asyncUtilTimeout: 5000 });
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
+  failures.load = null;
+  failures.apply = null;
 });
 
 afterEach(cleanup);
 
-async function openMap() {
-  const view = render(
+const renderMap = () =>
+  render(
     <AppI18nProvider>
       <ThemeProvider>
         <AppBackProvider routePath="/map">
@@ -51,6 +80,9 @@ async function openMap() {
       </ThemeProvider>
     </AppI18nProvider>,
   );
+
+async function openMap() {
+  const view = renderMap();
   await screen.findByRole("heading", { name: "Match unmapped site names" });
   return view;
 }
@@ -170,6 +202,13 @@ describe("the map", () => {
     expect(screen.getByRole("application")).toBeTruthy();
     await waitFor(() => expect(summaryText()).toContain("2 dives mapped"));
   });
+
+  it("says a storage failure of the load in the diver's language", async () => {
+    await saveAppPreferences({ uiLanguage: "ja" });
+    failures.load = new CodedError("storageUpgradeBlocked");
+    renderMap();
+    await waitFor(() => expect(document.querySelector(".dive-map-error p")?.textContent).toBe("ほかのQuillMarのタブを閉じてから、もう一度お試しください。"));
+  });
 });
 
 describe("groupDivesBySiteName", () => {
@@ -239,6 +278,16 @@ describe("the site check", () => {
     expect(document.querySelector(".site-audit-results")).toBeNull();
     const stored = await readStore<{ userSiteCatalogId?: string | null }>("dives");
     expect(stored.every((dive) => !dive.userSiteCatalogId)).toBe(true);
+  });
+
+  it("says a storage failure of the apply in the diver's language", async () => {
+    await saveAppPreferences({ uiLanguage: "zh-Hant" });
+    await unnamedBlueHoles();
+    renderMap();
+    fireEvent.click(await screen.findByRole("button", { name: "檢查有名稱但沒有座標的潛水" }));
+    failures.apply = new CodedError("storageFull");
+    fireEvent.click(await screen.findByRole("button", { name: "使用這些座標" }));
+    await screen.findByText("瀏覽器拒絕儲存更多資料。請釋出一些空間後再試一次。");
   });
 
   it("drops its result when another tab changes the data", async () => {

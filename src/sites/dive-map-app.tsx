@@ -7,6 +7,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -18,6 +19,7 @@ import { useAppBackParent } from "../shell/app-back-provider";
 import { Link } from "../shell/app-navigation";
 import { AppTopbar } from "../shell/app-topbar";
 import { useAppI18n, type TranslateFn, type UiLanguage } from "../shell/i18n/app-i18n";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { useColorTheme } from "../shell/theme-provider";
 import { applyMergeGroups } from "../store/combined-dives";
 import type { DiveMergeGroup, StoredDive } from "../store/dive-model";
@@ -59,7 +61,7 @@ import {
 import { activeSiteCatalog, checkSiteCatalog, compareSiteText, loadBuiltInSiteCatalog, siteContributionsToCatalog, type DiveSiteCatalog } from "./dive-sites";
 import { formatMapDate, formatMapDateRange } from "./format-map-date";
 import { LINKS_PER_FRAME, useRowBudget } from "./use-row-budget";
-import { SiteCoordinateAudit, useSiteCoordinateAudit, type SiteAuditSource, type SiteAuditStatus } from "./site-coordinate-audit";
+import { SiteCoordinateAudit, useSiteCoordinateAudit, type SiteAuditSource } from "./site-coordinate-audit";
 
 export { clientToMapPoint, pointerDistance, pointerMidpoint, zoomViewAbout } from "./dive-map-view";
 export { formatMapDate, formatMapDateRange } from "./format-map-date";
@@ -132,14 +134,6 @@ function checkedSupplement(stored: unknown): DiveSiteCatalog | null {
   } catch {
     return null;
   }
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
-
-function auditStatusText(status: SiteAuditStatus | null, t: TranslateFn): string | null {
-  if (!status) return null;
-  if (status.kind === "applied") return t("catalogCoordinatesApplied", { count: String(status.count) });
-  return status.message || t(status.during === "check" ? "unableCheckSiteCoordinates" : "unableApplyCatalogCoordinates");
 }
 
 // Pieces of the page -------------------------------------------------------------------
@@ -495,7 +489,7 @@ export function DiveMapApp() {
 
   const [data, setData] = useState<MapData | null>(null);
   const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<{ message: string } | null>(null);
+  const [loadError, setLoadError] = useState<StatusMessage | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [unmappedOpen, setUnmappedOpen] = useState(false);
   const [view, setViewState] = useState<MapView>(FULL_VIEW);
@@ -529,7 +523,7 @@ export function DiveMapApp() {
     } catch (error) {
       if (gone.current || number !== loads.current) return null;
       invalidateAudit.current();
-      setLoadError({ message: messageOf(error) });
+      setLoadError(failureStatus(error, "unableLoadDiveMap"));
       setLoading(false);
       return null;
     }
@@ -590,8 +584,10 @@ export function DiveMapApp() {
     };
   }, [loadError, loading, mappedDiveCount]);
 
-  // The browser's own wheel listener: React's is passive, and the page must not scroll.
-  useEffect(() => {
+  // The browser's own wheel listener: React's is passive, and the page must not scroll. Added
+  // in a layout effect, so that no wheel turn between drawing the map and passive effects
+  // scrolls the page instead.
+  useLayoutEffect(() => {
     const element = mapElement.current;
     if (!element) return;
     const onWheel = (event: WheelEvent) => {
@@ -695,7 +691,7 @@ export function DiveMapApp() {
   } else if (loadError || !model) {
     body = (
       <div className="dive-map-error" role="alert">
-        <p>{loadError?.message || t("unableLoadDiveMap")}</p>
+        <p>{statusText(loadError ?? { key: "unableLoadDiveMap" }, t)}</p>
         <button type="button" className="button" onClick={() => void load()}>
           {t("tryAgain")}
         </button>
@@ -818,7 +814,7 @@ export function DiveMapApp() {
             expanded={audit.expanded}
             busy={audit.busy}
             applyingKey={audit.applyingKey}
-            status={auditStatusText(audit.status, t)}
+            status={audit.status}
             language={language}
             onRun={audit.run}
             onApply={audit.apply}

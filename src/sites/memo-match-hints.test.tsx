@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
@@ -10,6 +10,9 @@ import { updateDiveDetails } from "../store/dive-edits";
 import { memoAt, memoRecord } from "../test/memo-records";
 import { putDives, readRecord } from "../test/store-seed";
 import { memoMatchSummary, MemoMatchHints, type MemoMatchHintsProps } from "./memo-match-hints";
+
+// Hints load through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

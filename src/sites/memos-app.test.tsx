@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
@@ -8,6 +8,9 @@ import type { DiveMemo } from "../store/dive-model";
 import { readFixtureBytes } from "../test/fixtures";
 import { memoRecord } from "../test/memo-records";
 import { readStore } from "../test/store-seed";
+
+// The page loads and saves through the in-memory store; give a busy machine its time.
+configure({ asyncUtilTimeout: 5000 });
 
 // Every store write of a memo passes here, so a test can hold it or make it fail.
 const writes = vi.hoisted(() => ({

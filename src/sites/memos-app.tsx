@@ -1,9 +1,9 @@
 // The memos page of "/memo" and "/memos": one card per memo, each saved as the diver types,
 // with the device's or a photo's position, nearby catalog sites, and the dives that started
 // near the memo's time.
-import { ChevronRight, ImageIcon, LoaderCircle, LocateFixed, Plus, Trash2, X } from "lucide-react";
+import { ChevronRight, ImageIcon, LoaderCircle, LocateFixed, Plus, Trash2 } from "lucide-react";
 import { memo as memoComponent, useCallback, useEffect, useId, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
-import { useAppBackHandler, useAppBackParent } from "../shell/app-back-provider";
+import { useAppBackParent } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { useAppI18n, type AppMessageKey } from "../shell/i18n/app-i18n";
 import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
@@ -41,6 +41,7 @@ import {
 } from "./dive-site-suggestions";
 import { activeSiteCatalog, checkSiteCatalog, loadBuiltInSiteCatalog, type DiveSiteCatalog } from "./dive-sites";
 import { MemoMatchHints } from "./memo-match-hints";
+import { PhotoLocationHelp } from "./photo-location-help";
 
 export const MEMO_SAVE_DELAY_MS = 400;
 export const MEMO_GPS_TIMEOUT_MS = 20_000;
@@ -501,47 +502,6 @@ export function MemosApp() {
         {helpOpen ? <PhotoLocationHelp onClose={() => setHelpOpen(false)} /> : null}
       </main>
     </>
-  );
-}
-
-function PhotoLocationHelp({ onClose }: { onClose: () => void }) {
-  const { t } = useAppI18n();
-  const titleId = useId();
-  useAppBackHandler(() => {
-    onClose();
-    return true;
-  }, true);
-  const closeOnEscape = (event: KeyboardEvent) => {
-    if (event.key === "Escape") onClose();
-  };
-  return (
-    <div className="memo-dialog-backdrop" onClick={onClose}>
-      <div
-        className="memo-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-        onKeyDown={closeOnEscape}
-      >
-        <div className="memo-dialog-head">
-          <h2 id={titleId}>{t("photoLocationHelpTitle")}</h2>
-          <button type="button" className="memo-icon-button" aria-label={t("photoLocationHelpClose")} title={t("photoLocationHelpClose")} onClick={onClose} autoFocus>
-            <X aria-hidden="true" />
-          </button>
-        </div>
-        <p>
-          {t("photoLocationHelpBody")} <a href="/android">{t("photoLocationHelpAndroidApp")}</a> {t("photoLocationHelpBodySuffix")}
-          <br />
-          {t("photoLocationHelpSocial")}
-        </p>
-        <div className="memo-dialog-actions">
-          <button type="button" className="button" onClick={onClose}>
-            {t("photoLocationHelpClose")}
-          </button>
-        </div>
-      </div>
-    </div>
   );
 }
 

@@ -5,6 +5,7 @@ import { Database, LoaderCircle } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "../shell/app-navigation";
 import { useAppI18n, type UiLanguage } from "../shell/i18n/app-i18n";
+import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
 import { applyCatalogCoordinates, siteAuditFingerprint, type CheckedDive } from "../store/catalog-coordinates";
 import { sourceNames } from "../store/dive-identity";
 import type { StoredDive } from "../store/dive-model";
@@ -113,14 +114,13 @@ export interface SiteAuditSource {
   catalog: DiveSiteCatalog;
 }
 
-export type SiteAuditStatus = { kind: "applied"; count: number } | { kind: "failed"; message: string; during: "check" | "apply" };
-
 export interface SiteAuditState {
   audit: SiteAuditResult | null;
   expanded: boolean;
   busy: boolean;
   applyingKey: string | null;
-  status: SiteAuditStatus | null;
+  /** What the last check or apply said; shown in the page's language. */
+  status: StatusMessage | null;
 }
 
 export interface SiteAuditControls extends SiteAuditState {
@@ -131,7 +131,6 @@ export interface SiteAuditControls extends SiteAuditState {
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
 
 /**
  * The check panel's state and flows. One check and one apply at a time; every check is
@@ -143,7 +142,7 @@ export function useSiteCoordinateAudit(source: SiteAuditSource | null, reload: (
   const [expanded, setExpanded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [applyingKey, setApplyingKey] = useState<string | null>(null);
-  const [status, setStatus] = useState<SiteAuditStatus | null>(null);
+  const [status, setStatus] = useState<StatusMessage | null>(null);
   const requests = useRef(0);
   const inFlight = useRef<number | null>(null);
   const applying = useRef(false);
@@ -180,7 +179,7 @@ export function useSiteCoordinateAudit(source: SiteAuditSource | null, reload: (
       const result = auditCatalogCoordinates(from.dives, from.catalog);
       if (requests.current === number) setAudit(result);
     } catch (error) {
-      if (requests.current === number) setStatus({ kind: "failed", message: messageOf(error), during: "check" });
+      if (requests.current === number) setStatus(failureStatus(error, "unableCheckSiteCoordinates"));
     } finally {
       if (inFlight.current === number) {
         inFlight.current = null;
@@ -201,13 +200,13 @@ export function useSiteCoordinateAudit(source: SiteAuditSource | null, reload: (
       try {
         const written = await applyCatalogCoordinates(group.dives, candidate.site);
         fresh = await reload();
-        setStatus({ kind: "applied", count: written.length });
+        setStatus({ key: "catalogCoordinatesApplied", params: { count: written.length } });
         applied = true;
       } catch (error) {
         requests.current += 1;
         setAudit(null);
         void reload();
-        setStatus({ kind: "failed", message: messageOf(error), during: "apply" });
+        setStatus(failureStatus(error, "unableApplyCatalogCoordinates"));
       } finally {
         applying.current = false;
         setApplyingKey(null);
@@ -229,7 +228,7 @@ export interface SiteCoordinateAuditProps {
   expanded: boolean;
   busy: boolean;
   applyingKey: string | null;
-  status: string | null;
+  status: StatusMessage | null;
   language: UiLanguage;
   onRun: () => void;
   onApply: (group: SiteAuditGroup, candidateIndex: number) => void;
@@ -351,7 +350,7 @@ export const SiteCoordinateAudit = memo(function SiteCoordinateAudit({ audit, ex
       </div>
       {status ? (
         <p className="site-audit-status" role="status">
-          {status}
+          {statusText(status, t)}
         </p>
       ) : null}
       {expanded && audit ? (

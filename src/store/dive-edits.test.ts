@@ -66,12 +66,17 @@ describe("updateDiveDetails", () => {
     expect(await updateDiveDetails("d", patch)).toMatchObject(expected);
   });
 
-  it("replaces only the first tank's pressures, making a list where there is none", async () => {
+  it("replaces the pressures of the given tank only (the first by default), keeping both lists one length", async () => {
     await putDives({ id: "empty" }, { id: "twin", tankPressuresStartBar: [210, 200], tankPressuresEndBar: [60, 70] });
     await updateDiveDetails("empty", { startPressureBar: 200 });
-    expect(await readRecord("dives", "empty")).toMatchObject({ tankPressuresStartBar: [200], tankPressuresEndBar: [] });
+    expect(await readRecord("dives", "empty")).toMatchObject({ tankPressuresStartBar: [200], tankPressuresEndBar: [null] });
     const twin = await updateDiveDetails("twin", { startPressureBar: 190, endPressureBar: null });
     expect(twin).toMatchObject({ tankPressuresStartBar: [190, 200], tankPressuresEndBar: [null, 70] });
+    const second = await updateDiveDetails("twin", { endPressureBar: 0, tankIndex: 1 });
+    expect(second).toMatchObject({ tankPressuresStartBar: [190, 200], tankPressuresEndBar: [null, 0] });
+    const third = await updateDiveDetails("twin", { startPressureBar: 232, tankIndex: 2 });
+    expect(third).toMatchObject({ tankPressuresStartBar: [190, 200, 232], tankPressuresEndBar: [null, 0, null] });
+    await expect(updateDiveDetails("twin", { startPressureBar: 1, tankIndex: 1e9 })).rejects.toThrow("Choose one of the dive's tanks.");
   });
 
   it("fails for a dive that is not stored, a combined dive's id included", async () => {

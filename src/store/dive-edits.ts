@@ -12,6 +12,9 @@ import { trimmedOrNull } from "./value-readers";
 
 export const INVALID_LOCAL_DATE_MESSAGE = "Invalid local dive date and time";
 export const INVALID_GPS_MESSAGE = "Supply valid GPS coordinates.";
+export const INVALID_TANK_MESSAGE = "Choose one of the dive's tanks.";
+/** More tank slots than any dive computer logs. */
+const MAX_TANK_SLOT = 63;
 
 /** Fields of the detail editor; an absent field leaves the stored value alone. */
 export interface DiveDetailsPatch {
@@ -24,6 +27,8 @@ export interface DiveDetailsPatch {
   cylinderVolumeL?: number | null;
   startPressureBar?: number | null;
   endPressureBar?: number | null;
+  /** The tank slot the two pressures are for; the first tank when absent. */
+  tankIndex?: number;
 }
 
 export interface DiveSiteSelection {
@@ -55,13 +60,20 @@ export interface ResolvedPlaceInput {
 
 const now = () => new Date().toISOString();
 
-function replaceFirstPressure(list: readonly (number | null)[], value: number | null): (number | null)[] {
-  const next = list.length === 0 ? [null] : [...list];
-  next[0] = value;
-  return next;
+/** Both lists with the slot's pressures set where given, each as long as the other. */
+function withTankPressures(dive: StoredDive, slot: number, start: number | null | undefined, end: number | null | undefined) {
+  const length = Math.max(dive.tankPressuresStartBar.length, dive.tankPressuresEndBar.length, slot + 1);
+  const padded = (list: readonly (number | null)[]) => Array.from({ length }, (_, index) => list[index] ?? null);
+  const starts = padded(dive.tankPressuresStartBar);
+  const ends = padded(dive.tankPressuresEndBar);
+  if (start !== undefined) starts[slot] = start;
+  if (end !== undefined) ends[slot] = end;
+  return { tankPressuresStartBar: starts, tankPressuresEndBar: ends };
 }
 
 export async function updateDiveDetails(diveId: string, patch: DiveDetailsPatch): Promise<StoredDive> {
+  const slot = patch.tankIndex ?? 0;
+  if (!Number.isInteger(slot) || slot < 0 || slot > MAX_TANK_SLOT) throw new Error(INVALID_TANK_MESSAGE);
   let diveDate: string | undefined;
   if (patch.diveDate !== undefined) {
     const parsed = parseDiveDateTime(patch.diveDate);
@@ -84,11 +96,8 @@ export async function updateDiveDetails(diveId: string, patch: DiveDetailsPatch)
     // A null here means "not chosen in this form", never "clear the stored cylinder".
     next.cylinderPresetId = patch.cylinderPresetId ?? dive.cylinderPresetId ?? null;
     next.cylinderVolumeL = patch.cylinderVolumeL ?? dive.cylinderVolumeL ?? null;
-    if (patch.startPressureBar !== undefined) {
-      next.tankPressuresStartBar = replaceFirstPressure(dive.tankPressuresStartBar, patch.startPressureBar);
-    }
-    if (patch.endPressureBar !== undefined) {
-      next.tankPressuresEndBar = replaceFirstPressure(dive.tankPressuresEndBar, patch.endPressureBar);
+    if (patch.startPressureBar !== undefined || patch.endPressureBar !== undefined) {
+      Object.assign(next, withTankPressures(dive, slot, patch.startPressureBar, patch.endPressureBar));
     }
     return next;
   });

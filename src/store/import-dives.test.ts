@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BleImportBatch, ImportedDive } from "./imported-dive";
 import { readDiveLogFile } from "../import/read-dive-log-file";
 import { readShearwaterCloudDatabase } from "../import/read-shearwater-cloud-database";
-import { fixtureFile, fixturesDir } from "../test/fixtures";
+import { REAL_LOG_TEST_TIMEOUT_MS, fixtureFile, fixturesDir } from "../test/fixtures";
 import { importedDive } from "../test/imported-record";
 import { putDives, putRecords, readRecord, readStore } from "../test/store-seed";
 import { canonicalDiveId, sourceRecordKey } from "./dive-identity";
@@ -67,7 +67,7 @@ async function snapshot(): Promise<Record<string, unknown[]>> {
 
 const diveIds = async () => (await readStore<StoredDive>("dives")).map((dive) => dive.id);
 
-describe("importDives on real logs", () => {
+describe("importDives on real logs", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   it.each(diveLogFixtures)("changes nothing when %s is imported a second time", async (file) => {
     const records = await readFixture(file);
     expect(records.length).toBeGreaterThan(0);
@@ -128,7 +128,7 @@ describe("importDives on real logs", () => {
   });
 });
 
-describe("one source id on dives at other times", () => {
+describe("one source id on dives at other times", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   const sources = async () => (await readStore<SourceRecord>("sourceRecords")).map((record) => record.sourceId).sort();
 
   it("keeps three dives on three days that share one id apart, also when imported again", async () => {

@@ -17,13 +17,18 @@ export const MEMO_DRAFT_KEY_PREFIX = "quillmar-memo-draft-";
 /** A dive's share-image settings that the composer could not be sure to store, under the prefix and the dive id. */
 export const COMPOSER_PENDING_KEY_PREFIX = "quillmar-composer-pending:";
 
+/** The unsaved texts of a dive's editors in the dive detail, under the prefix and the dive id. */
+export const DIVE_DRAFT_KEY_PREFIX = "quillmar-dive-draft-";
+
 /** Every kind of local draft; a page that keeps drafts registers its prefix here. */
 export const localDraftKinds: readonly LocalDraftKind[] = [
   { prefix: MEMO_DRAFT_KEY_PREFIX, store: "diveMemos" },
   { prefix: COMPOSER_PENDING_KEY_PREFIX, store: "composerSettings" },
+  { prefix: DIVE_DRAFT_KEY_PREFIX, store: "dives" },
 ];
 
-function draftStorage(): Storage | null {
+/** The browser's local storage, or null where it is missing or refused. */
+export function draftStorage(): Storage | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
   } catch {

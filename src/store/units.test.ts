@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readFixtureText } from "../test/fixtures";
+import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureText } from "../test/fixtures";
 import {
   formatCoordinates,
   formatDepth,
@@ -227,7 +227,7 @@ describe("parsers", () => {
   });
 });
 
-describe("parsers on real Subsurface logs", () => {
+describe("parsers on real Subsurface logs", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
   const files = [
     "subsurface/abitofeverything.ssrf",
     "subsurface/test40.xml",

@@ -10,7 +10,10 @@ import { importedRecordProblems } from "./imported-record-rules";
 /** Fixed, so a failure can be run again; another seed explores other cases. */
 export const FUZZ_SEED = Number(process.env.QUILLMAR_FUZZ_SEED ?? 18);
 
-/** Far above a sound read of these small files, far below a pattern gone quadratic. */
+/**
+ * Far above a sound read of these small files, far below a pattern gone quadratic: CPU time in
+ * Node, time on the clock in the browser (where a case takes a small part of it).
+ */
 export const CASE_TIME_LIMIT_MS = 5000;
 
 /** How a read ended: its records' problems, or the failure it gave. */
