@@ -77,13 +77,14 @@ try {
   }
 
   /**
-   * The logbook's stored dives as the store hands them out, newest first: the records read
-   * first, then each one through the normaliser (as a load does, a batch after its read), with
-   * the trips and a group of two adjacent segments every 30 dives.
+   * The logbook's stored dives as the store hands them out, newest first, with the trips and a
+   * group of two adjacent segments every 30 dives. The dive objects lie one after another, as
+   * the collector leaves a list that has lived a while; made beside their samples they would lie
+   * scattered, and then even the floor grows fifty times from 500 to 5,000 dives here.
    */
   function logbook(count) {
     const records = Array.from({ length: count }, (_, index) => storedRecord(index));
-    const dives = records.map(normalizeStoredDive).reverse();
+    const dives = records.map(normalizeStoredDive).reverse().map((dive) => ({ ...dive }));
     const trips = [];
     for (const dive of dives) {
       if (dive.tripId && !trips.some((trip) => trip.id === dive.tripId)) trips.push({ id: dive.tripId, name: `Trip ${trips.length + 1}`, updatedAt: "2025-01-01T00:00:00.000Z" });
