@@ -41,7 +41,8 @@ try {
   const sites = ["House Reef", "Blue Corner", "Zenobia wreck", "Manta Point", "Shark Reef", "Coral Garden", "Fairy land", "The Canyon"];
   const buddies = ["Ann", "Bob, Cy", "Linus", null, "Mika、Ren"];
 
-  function storedDive(index) {
+  /** One dive's record as the import stores it. */
+  function storedRecord(index) {
     const start = new Date(Date.UTC(2000, 0, 1 + Math.floor(index / 3), 8 + (index % 3) * 3, 5, 31));
     const samples = Array.from({ length: 270 }, (_, s) => ({
       elapsedSeconds: s * 10,
@@ -49,7 +50,7 @@ try {
       temperatureC: 26,
       pressuresBar: [200 - s * 0.5],
     }));
-    return normalizeStoredDive({
+    return {
       id: `dive:v1:subsurface:bench-${index}`,
       sources: ["subsurface"],
       importedAt: "2025-01-01T00:00:00.000Z",
@@ -72,46 +73,35 @@ try {
       tankPressuresEndBar: [65],
       tripId: index % 10 === 0 ? `trip-${Math.floor(index / 50)}` : null,
       samples,
-    });
+    };
   }
 
   /**
-   * Each logbook's stored dives as the store hands them out, newest first, with its trips and a
-   * group of two adjacent segments every 30 dives. All logbooks are made in one pass, a dive of
-   * the smaller one among every few of the larger, so that their records lie spread over the
-   * same memory: the sizes then differ in the work, not in how much of it the caches hold.
+   * The logbook's stored dives as the store hands them out, newest first, with the trips and a
+   * group of two adjacent segments every 30 dives. The dive objects lie one after another, as
+   * the collector leaves a list that has lived a while; made beside their samples they would lie
+   * scattered, and then even the floor grows fifty times from 500 to 5,000 dives here.
    */
-  function logbooks(counts) {
-    const largest = Math.max(...counts);
-    const made = new Map(counts.map((count) => [count, []]));
-    for (let step = 0; step < largest; step += 1) {
-      for (const count of counts) {
-        const every = largest / count;
-        if (step % every === 0) made.get(count).push(storedDive(step / every));
-      }
+  function logbook(count) {
+    const records = Array.from({ length: count }, (_, index) => storedRecord(index));
+    const dives = records.map(normalizeStoredDive).reverse().map((dive) => ({ ...dive }));
+    const trips = [];
+    for (const dive of dives) {
+      if (dive.tripId && !trips.some((trip) => trip.id === dive.tripId)) trips.push({ id: dive.tripId, name: `Trip ${trips.length + 1}`, updatedAt: "2025-01-01T00:00:00.000Z" });
     }
-    return new Map(
-      counts.map((count) => {
-        const dives = made.get(count).reverse();
-        const trips = [];
-        for (const dive of dives) {
-          if (dive.tripId && !trips.some((trip) => trip.id === dive.tripId)) trips.push({ id: dive.tripId, name: `Trip ${trips.length + 1}`, updatedAt: "2025-01-01T00:00:00.000Z" });
-        }
-        const groups = [];
-        for (let index = 0; index + 1 < count; index += 30) {
-          const members = [dives[index + 1], dives[index]];
-          groups.push({
-            id: `g${index}`,
-            memberDiveIds: members.map((dive) => dive.id),
-            createdAt: "2025-01-02T00:00:00.000Z",
-            updatedAt: "2025-01-02T00:00:00.000Z",
-            memberRevision: members.map(memberRevisionOf),
-            overlay: null,
-          });
-        }
-        return [count, { dives, trips, groups }];
-      }),
-    );
+    const groups = [];
+    for (let index = 0; index + 1 < count; index += 30) {
+      const members = [dives[index + 1], dives[index]];
+      groups.push({
+        id: `g${index}`,
+        memberDiveIds: members.map((dive) => dive.id),
+        createdAt: "2025-01-02T00:00:00.000Z",
+        updatedAt: "2025-01-02T00:00:00.000Z",
+        memberRevision: members.map(memberRevisionOf),
+        overlay: null,
+      });
+    }
+    return { dives, trips, groups };
   }
 
   const order = "date-desc";
@@ -135,9 +125,8 @@ try {
   // What each size's measures work on: the stored dives for the list builds and the
   // statistics (neither keeps anything from one run to the next), and the display dives of one
   // build, sorted, for the keystrokes (their search texts made by the first) and the floor.
-  const made = logbooks(SIZES);
   const workOf = (count) => {
-    const { dives, trips, groups } = made.get(count);
+    const { dives, trips, groups } = logbook(count);
     const build = () => {
       const sorted = list.sortDives(applyMergeGroups(dives, groups), order);
       shownList(sorted, plainFilters, trips);
@@ -190,6 +179,9 @@ try {
     );
     console.log(`  ${count} dives: floor ${floor.toFixed(3)} ms; ${parts.join("; ")}`);
   }
+  // For reading the ratios: the floor is as plain as code gets, so its own growth tells how much
+  // of a ratio this machine's caches make.
+  console.log(`  the floor itself grows ${(floors[large] / floors[small]).toFixed(1)} times from ${small} to ${large} dives`);
   for (const [name, figures] of Object.entries({ listBuild, keystroke, statistics })) {
     report(figures.ratio <= RATIO_TARGET, `${name}: ${large}/${small} ratio ${figures.ratio.toFixed(1)} (target at most ${RATIO_TARGET})`);
   }
