@@ -207,12 +207,14 @@ try {
 
     // 5,000 dives into the 10,000: what holds the page meanwhile.
     const bigFile = newLogFile(5000);
+    // The bare parse comes after the import: before it, its 2 GB of garbage would still be
+    // swept while the import runs, and the import would be timed with another's collections.
+    const big = await timedImport(large.page, bigFile, large.count + 5000);
+    await waitForIdle(large.page);
     await giveText(large.page, bigFile);
     const parse = await bareParse(large.page);
     const megabytes = await large.page.evaluate(() => window.__benchText.length / 1e6);
     await large.page.evaluate(() => (window.__benchText = null));
-    await waitForIdle(large.page);
-    const big = await timedImport(large.page, bigFile, large.count + 5000);
     const [parseTask = 0, ...others] = big.tasks;
     const longestOther = others[0] ?? 0;
     console.log(`5,000 new dives (${megabytes.toFixed(0)} MB of text) into ${large.count} stored dives: ${seconds(big.elapsed)}`);

@@ -4,12 +4,16 @@
 /** How long one slice may run before it gives the page its turn. */
 export const SLICE_BUDGET_MS = 40;
 
-type Scheduler = { yield?: () => Promise<void> };
+type Scheduler = { postTask?: (task: () => void) => Promise<void> };
 
-/** Resolves once the page has had a turn: input handled, a frame painted if one was due. */
+/**
+ * Resolves once the page has had a turn: input handled, a frame painted if one was due. The
+ * next slice queues behind the tasks already waiting (a continuation that jumps the queue
+ * starves the browser's own memory sweeps, which then run all at once inside a slice).
+ */
 export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => undefined);
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
