@@ -666,8 +666,19 @@ export function applyMergeGroups(
   dives: readonly StoredDive[],
   groups: readonly DiveMergeGroup[],
 ): (StoredDive | MergedDive)[] {
-  const divesById = new Map<string, StoredDive>();
-  for (const dive of dives) if (!divesById.has(dive.id)) divesById.set(dive.id, dive);
+  // Only the dives the groups name are keyed by id: a list of thousands with a few groups reads
+  // the rest once each. The places of each named id in the list, the first one the dive's.
+  const named = new Set<string>();
+  for (const group of groups) for (const id of group.memberDiveIds ?? []) named.add(id);
+  const placesById = new Map<string, number[]>();
+  if (named.size > 0) {
+    dives.forEach((dive, index) => {
+      if (!named.has(dive.id)) return;
+      const places = placesById.get(dive.id);
+      if (places) places.push(index);
+      else placesById.set(dive.id, [index]);
+    });
+  }
   const used = new Set<string>();
   const result: (StoredDive | MergedDive)[] = [];
 
@@ -677,7 +688,8 @@ export function applyMergeGroups(
     const members: StoredDive[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
-      const dive = divesById.get(id);
+      const place = placesById.get(id)?.[0];
+      const dive = place === undefined ? undefined : dives[place];
       if (!dive || used.has(id) || seen.has(id)) break;
       seen.add(id);
       members.push(dive);
@@ -686,6 +698,11 @@ export function applyMergeGroups(
     for (const id of ids) used.add(id);
     result.push(mergedDiveOf(members, group));
   }
-  for (const dive of dives) if (!used.has(dive.id)) result.push(dive);
+  // Every dive with a used id leaves the list, also a second one of the same id.
+  const taken = new Uint8Array(dives.length);
+  for (const id of used) for (const place of placesById.get(id) ?? []) taken[place] = 1;
+  dives.forEach((dive, index) => {
+    if (taken[index] === 0) result.push(dive);
+  });
   return result.sort(compareDivesNewestFirst);
 }

@@ -439,9 +439,9 @@ export const READ_AHEAD_BATCHES = 4;
 /**
  * Reads a whole store in key order, `batchSize` records a request, and hands each batch over
  * as it arrives: the page deserializes one batch per task instead of the whole store in one.
- * The keys come first, so that the next few batches are asked for before this one is handed
- * over: the database reads them while the page deserializes, and at most `READ_AHEAD_BATCHES`
- * batches of results wait at any time.
+ * The keys are read beside the first batch, so that the next few batches are asked for before
+ * this one is handed over: the database reads them while the page deserializes, and at most
+ * `READ_AHEAD_BATCHES` batches of results wait at any time.
  */
 export async function readInBatches<S extends StoreName, N extends S>(
   transaction: StoreTransaction<S>,
@@ -450,19 +450,24 @@ export async function readInBatches<S extends StoreName, N extends S>(
   onBatch: (records: StoreValue<N>[]) => void,
 ): Promise<void> {
   const store = transaction.objectStore(name);
-  const keys: IDBValidKey[] = await requestResult(store.getAllKeys());
   const waiting: Promise<StoreValue<N>[]>[] = [];
-  let next = 0;
-  const askForNext = () => {
-    if (next >= keys.length) return;
-    const last = Math.min(keys.length, next + batchSize) - 1;
-    const batch = requestResult(store.getAll(IDBKeyRange.bound(keys[next]!, keys[last]!)));
+  const ask = (request: IDBRequest<StoreValue<N>[]>) => {
+    const batch = requestResult(request);
     // A batch asked for ahead may fail before it is awaited; its failure is met when it is.
     batch.catch(() => undefined);
     waiting.push(batch);
+  };
+  // The first batch needs no keys: it is asked for together with them.
+  ask(store.getAll(null, batchSize));
+  const keys: IDBValidKey[] = await requestResult(store.getAllKeys());
+  let next = Math.min(batchSize, keys.length);
+  const askForNext = () => {
+    if (next >= keys.length) return;
+    const last = Math.min(keys.length, next + batchSize) - 1;
+    ask(store.getAll(IDBKeyRange.bound(keys[next]!, keys[last]!)));
     next = last + 1;
   };
-  for (let ahead = 0; ahead < READ_AHEAD_BATCHES; ahead += 1) askForNext();
+  for (let ahead = 1; ahead < READ_AHEAD_BATCHES; ahead += 1) askForNext();
   while (waiting.length > 0) {
     const records = await waiting.shift()!;
     askForNext();
