@@ -1,8 +1,9 @@
 // The composer's building blocks: folding sections, labelled sliders, colour pickers,
 // selects and boxes, and the background tiles.
 import { ChevronDown } from "lucide-react";
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import type { PhotoChoice } from "./photo-choice";
+import { useObjectUrl } from "../shell/use-object-url";
 
 export function ComposerSection({ title, defaultOpen = false, children }: { title: string; defaultOpen?: boolean; children: ReactNode }) {
   const [open, setOpen] = useState(defaultOpen);
@@ -113,21 +114,6 @@ export function CheckField(props: { label: string; checked: boolean; onChange: (
       <span>{label}</span>
     </label>
   );
-}
-
-/** A temporary address of the blob for as long as the tile shows it. */
-function useObjectUrl(blob: Blob | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!blob) return;
-    const address = URL.createObjectURL(blob);
-    setUrl(address);
-    return () => {
-      URL.revokeObjectURL(address);
-      setUrl(null);
-    };
-  }, [blob]);
-  return url;
 }
 
 export function PhotoChoiceTile(props: {

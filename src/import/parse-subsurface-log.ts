@@ -102,18 +102,18 @@ export function parseSubsurfaceSample(element: Element): DiveSample | undefined 
   if (temperature !== null) sample.temperatureC = temperature;
   const ndl = parseDuration(element.getAttribute("ndl"));
   if (ndl !== null) sample.ndlSeconds = ndl;
-  const attributes = element.attributes;
-  for (let i = 0; i < attributes.length; i += 1) {
-    const attribute = attributes[i];
-    if (!attribute || attribute.name.length < 8) continue;
-    const match = PRESSURE_ATTRIBUTE.exec(attribute.name);
+  // By name, not through `attributes`: that makes the browser build an Attr node for every
+  // attribute of every sample, which the document then keeps, and its collector traces.
+  for (const name of element.getAttributeNames()) {
+    if (name.length < 8) continue;
+    const match = PRESSURE_ATTRIBUTE.exec(name);
     if (!match) continue;
     const slot = Number(match[1] || 0);
     // A pressure attribute naming slot 4000000000 would otherwise make the list that long.
     if (slot >= MAX_TANK_SLOTS) continue;
     // A numbered slot 0 wins over the bare form when a sample carries both.
     if (match[1] === "" && element.hasAttribute("pressure0")) continue;
-    const pressure = parsePressure(attribute.value);
+    const pressure = parsePressure(element.getAttribute(name));
     // Slots without a reading stay empty, so the list runs to the highest slot given.
     if (pressure !== null) sample.pressuresBar[slot] = pressure;
   }

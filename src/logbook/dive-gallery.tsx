@@ -8,22 +8,12 @@ import { useAppI18n, type TranslateFn } from "../shell/i18n/app-i18n";
 import type { DivePhoto } from "../store/dive-model";
 import { listBackgrounds } from "../store/image-assets";
 import { getAppPreferences } from "../store/preferences";
+import { useObjectUrl } from "../shell/use-object-url";
 
 /** One tile of the empty gallery: a library background or the included one. */
 export type SharedBackgroundOption = Omit<PhotoChoice, "source"> & { source: "library" | "bundled" };
 
 export const PHOTO_ACCEPT = "image/*";
-
-/** An object address of the blob, made again only for another blob and released when unused. */
-function useObjectUrl(blob: Blob): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(blob);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [blob]);
-  return url;
-}
 
 export function AttachmentImage({ attachment, alt }: { attachment: DivePhoto; alt: string }) {
   const url = useObjectUrl(attachment.blob);

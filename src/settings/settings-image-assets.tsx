@@ -1,24 +1,11 @@
 // The images of the settings page: the logo preview and the tiles of the background library.
 import { X } from "lucide-react";
-import { useEffect, useState, type KeyboardEvent } from "react";
+import { useState, type KeyboardEvent } from "react";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import type { OverlayLogo, ReusableBackground } from "../store/image-assets";
+import { useObjectUrl } from "../shell/use-object-url";
 
 export const BUNDLED_BACKGROUND_URL = "/backgrounds/bubbles-bg.jpg";
-
-/**
- * An object address for the blob, made once per blob and revoked when the blob changes or
- * the image goes. Null until made (and while prerendering, where there is no address to make).
- */
-export function useObjectUrl(blob: Blob): string | null {
-  const [shown, setShown] = useState<{ blob: Blob; url: string } | null>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(blob);
-    setShown({ blob, url });
-    return () => URL.revokeObjectURL(url);
-  }, [blob]);
-  return shown?.blob === blob ? shown.url : null;
-}
 
 export function LogoPreview({ logo }: { logo: OverlayLogo }) {
   const url = useObjectUrl(logo.blob);
