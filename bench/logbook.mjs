@@ -3,8 +3,8 @@
 // every 30 dives), timed beside a floor measured in the same run: a bare filter of the same
 // display dives with one lower-cased `includes`.
 //   - list build: applyMergeGroups, the sort, the filter, the trip blocks and the visible list;
-//   - keystroke: the same with a search text, reusing the display dives and their search texts,
-//     as the page does (sorted once; each keystroke filters the sorted list and groups it);
+//   - keystroke: the same with a search text, reusing the display dives, their search texts and
+//     sort keys, as the page does (sorted once; each keystroke filters the sorted list and groups it);
 //   - logbookStatistics over the stored dives.
 // The list and the statistics keep what they work out of each dive object, so each is timed
 // twice: "first" on stored dives they have never seen (fresh copies for each round, made
