@@ -3,9 +3,14 @@
 // every 30 dives), timed beside a floor measured in the same run: a bare filter of the same
 // display dives with one lower-cased `includes`.
 //   - list build: applyMergeGroups, the sort, the filter, the trip blocks and the visible list;
-//   - keystroke: the same with a search text, reusing the display dives and their search texts,
-//     as the page does (sorted once; each keystroke filters the sorted list and groups it);
+//   - keystroke: the same with a search text, reusing the display dives, their search texts and
+//     sort keys, as the page does (sorted once; each keystroke filters the sorted list and groups it);
 //   - logbookStatistics over the stored dives.
+// The list and the statistics keep what they work out of each dive object, so each is timed
+// twice: "first" on stored dives they have never seen (fresh copies for each round, made
+// before the rounds), as on the page's first load; "again" on the list an import of one dive that was
+// already stored leaves (made before the rounds, as the page's withImportedDives makes it):
+// every other dive the same object as the round before, the combined dives made anew.
 // Targets: every time grows at most 12 times from 500 to 5,000 dives; the keystroke at 5,000
 // dives takes at most 20 times the floor.
 //
@@ -37,6 +42,7 @@ try {
   const list = await modules.load("/src/logbook/dive-list.ts");
   const { filtersFromControls, initialDiveListControls } = await modules.load("/src/logbook/dive-list-controls.ts");
   const { logbookStatistics } = await modules.load("/src/logbook/logbook-statistics.ts");
+  const { withImportedDives } = await modules.load("/src/logbook/logbook-lists.ts");
 
   const sites = ["House Reef", "Blue Corner", "Zenobia wreck", "Manta Point", "Shark Reef", "Coral Garden", "Fairy land", "The Canyon"];
   const buddies = ["Ann", "Bob, Cy", "Linus", null, "Mika、Ren"];
@@ -111,32 +117,44 @@ try {
   const shownList = (sorted, filters, trips, searchTexts) =>
     list.visibleDives(list.groupDivesByTrip(list.filterDives(sorted, filters, searchTexts), trips, order), collapsed);
 
-  function time(run, rounds) {
-    run();
+  /**
+   * The median time of `run(input)`. Every round's input is made by `prepare` before the rounds
+   * start, so that making it is not timed and its objects have left the young generation, as a
+   * page's stored dives have by the time it lists them.
+   */
+  function time(run, rounds, prepare = () => undefined) {
+    const inputs = Array.from({ length: rounds + 1 }, prepare);
+    run(inputs[0]);
     const times = [];
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 1; round <= rounds; round += 1) {
       const start = performance.now();
-      run();
+      run(inputs[round]);
       times.push(performance.now() - start);
     }
     return median(times);
   }
 
-  // What each size's measures work on: the stored dives for the list builds and the
-  // statistics (neither keeps anything from one run to the next), and the display dives of one
-  // build, sorted, for the keystrokes (their search texts made by the first) and the floor.
+  // What each size's measures work on: fresh copies of the stored dives, or the list after an
+  // import, for the list builds and the statistics, and the display dives of one build, sorted,
+  // for the keystrokes (their search texts made by the first) and the floor.
   const workOf = (count) => {
     const { dives, trips, groups } = logbook(count);
-    const build = () => {
-      const sorted = list.sortDives(applyMergeGroups(dives, groups), order);
+    const unseen = () => dives.map((dive) => ({ ...dive }));
+    const reimported = dives[Math.floor(count / 2) + 1];
+    const afterImport = () => withImportedDives(dives, { dives: [{ ...reimported }], removedDiveIds: [] });
+    const build = (stored) => {
+      const sorted = list.sortDives(applyMergeGroups(stored, groups), order);
       shownList(sorted, plainFilters, trips);
       return sorted;
     };
-    const sorted = build();
+    const statistics = (stored) => logbookStatistics(stored, stored.length, "al80");
+    const sorted = build(dives);
     const searchTexts = list.diveSearchTexts(sorted);
     return {
-      listBuild: (rounds) => time(build, rounds),
-      statistics: (rounds) => time(() => logbookStatistics(dives, sorted.length, "al80"), rounds),
+      listBuild: (rounds) => time(build, rounds, unseen),
+      listBuildAgain: (rounds) => time(build, rounds, afterImport),
+      statistics: (rounds) => time(statistics, rounds, unseen),
+      statisticsAgain: (rounds) => time(statistics, rounds, afterImport),
       keystroke: (rounds) => time(() => shownList(sorted, searchFilters, trips, searchTexts), rounds),
       floor: (rounds) => time(() => sorted.filter((dive) => (dive.site ?? "").toLowerCase().includes(SEARCH)), rounds),
     };
@@ -156,7 +174,9 @@ try {
       { label: `${name} growth`, rounds: 5 },
     );
   const listBuild = await growth("listBuild", 9);
+  const listBuildAgain = await growth("listBuildAgain", 9);
   const statistics = await growth("statistics", 9);
+  const statisticsAgain = await growth("statisticsAgain", 9);
   const keystroke = await growth("keystroke", 15);
   const keystrokeFloor = await agreeingMedians(
     async () => {
@@ -174,7 +194,7 @@ try {
     [large, "largeMs"],
   ]) {
     const floor = floors[count];
-    const parts = Object.entries({ listBuild, keystroke, statistics }).map(
+    const parts = Object.entries({ listBuild, listBuildAgain, keystroke, statistics, statisticsAgain }).map(
       ([name, figures]) => `${name} ${figures[side].toFixed(2)} ms (${(figures[side] / floor).toFixed(0)}× floor)`,
     );
     console.log(`  ${count} dives: floor ${floor.toFixed(3)} ms; ${parts.join("; ")}`);
@@ -182,7 +202,7 @@ try {
   // For reading the ratios: the floor is as plain as code gets, so its own growth tells how much
   // of a ratio this machine's caches make.
   console.log(`  the floor itself grows ${(floors[large] / floors[small]).toFixed(1)} times from ${small} to ${large} dives`);
-  for (const [name, figures] of Object.entries({ listBuild, keystroke, statistics })) {
+  for (const [name, figures] of Object.entries({ listBuild, listBuildAgain, keystroke, statistics, statisticsAgain })) {
     report(figures.ratio <= RATIO_TARGET, `${name}: ${large}/${small} ratio ${figures.ratio.toFixed(1)} (target at most ${RATIO_TARGET})`);
   }
   report(

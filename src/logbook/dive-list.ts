@@ -123,15 +123,22 @@ function searchCandidates(dive: ListedDive): string[] {
   return texts;
 }
 
-/** Read afresh for each sort, once per dive and not once per comparison. */
+/** What sort reads of each dive, made once per dive: the sort and the trip blocks read it again. */
+const sortKeysByDive = new WeakMap<object, SortKeys>();
+
 function sortKeys(dive: ListedDive): SortKeys {
-  return {
-    dive,
-    startMs: diveStartMs(dive.diveDate),
-    depthM: diveDepthValue(dive),
-    durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
-    diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
-  };
+  let keys = sortKeysByDive.get(dive);
+  if (keys === undefined) {
+    keys = {
+      dive,
+      startMs: diveStartMs(dive.diveDate),
+      depthM: diveDepthValue(dive),
+      durationSeconds: finite(dive.durationSeconds) ? dive.durationSeconds : null,
+      diveNumber: finite(dive.diveNumber) ? dive.diveNumber : null,
+    };
+    sortKeysByDive.set(dive, keys);
+  }
+  return keys;
 }
 
 function searchText(dive: ListedDive): string {

@@ -82,6 +82,39 @@ describe("logbookStatistics", () => {
   });
 });
 
+describe("logbookStatistics over a changing list", () => {
+  const logbook = () => [
+    dive({ ...breathing, averageDepth: 10, buddy: "Ann, Bob", location: "Bay", site: "Reef", maxDepthM: 20 }),
+    dive({ ...breathing, averageDepth: 12, buddy: "Cy", location: " bay ", maxDepthM: 30 }),
+    dive({ durationSeconds: 600, buddy: "Ann", location: "Cove", userSite: "Wall", maxDepthM: 8 }),
+    dive({ ...breathing, averageDepth: 8, cylinderPresetId: "steel15", maxDepthM: 14 }),
+  ];
+  // Fresh copies: figures worked out from nothing kept.
+  const fresh = (dives: StoredDive[], presetId = "al80") => logbookStatistics(dives.map((d) => ({ ...d })), dives.length, presetId);
+
+  it("gives after every change the figures of the list as it is", () => {
+    const [a, b, c, d] = logbook();
+    const lists: StoredDive[][] = [
+      [a!, b!, c!, d!],
+      [a!, { ...b!, buddy: "Dee", location: "Harbour", durationSeconds: 3000 }, c!, d!],
+      [dive({ ...breathing, averageDepth: 5, buddy: "Eve", maxDepthM: 40 }), a!, c!, d!],
+      [a!, c!],
+      [d!, c!, b!, a!],
+      [a!, a!, b!],
+    ];
+    const expected = lists.map((list) => fresh(list));
+    expect(lists.map((list) => logbookStatistics(list, list.length, "al80"))).toEqual(expected);
+  });
+
+  it("counts the SAC again when the default cylinder changes", () => {
+    const dives = logbook();
+    const presetIds = ["al80", "al63", "al80"];
+    const expected = presetIds.map((presetId) => fresh(dives, presetId));
+    expect(expected[1]!.averageSac).not.toBe(expected[0]!.averageSac);
+    expect(presetIds.map((presetId) => logbookStatistics(dives, dives.length, presetId))).toEqual(expected);
+  });
+});
+
 describe("texts of the tiles", () => {
   afterEach(() => vi.unstubAllGlobals());
 

@@ -78,6 +78,97 @@ export function normalizeLocationKey(text: string | null | undefined): string | 
   return key === "" ? null : key;
 }
 
+/** What one stored dive adds to the figures. */
+interface DiveFigures {
+  named: boolean;
+  location: string | null;
+  buddies: readonly string[];
+  /** Finite, else null. */
+  durationSeconds: number | null;
+  /** The SAC of dives long enough to count, with the default cylinder it was worked out for. */
+  sac: { defaultCylinderPresetId: string; rate: number | null } | null;
+  depthM: number | null;
+}
+
+// The page works the figures out again after every import and edit, over dives that are mostly
+// the same objects as before: each dive's own part is kept with it. Stored dives are values (a
+// change brings a new object), so what is kept never goes stale.
+const figuresByDive = new WeakMap<StoredDive, DiveFigures>();
+
+// The last list summed up, with each dive's figures in its order: the next list (the same
+// dives with a few written, added or removed) is matched against it position by position,
+// without reading the dives themselves again. Held weakly: a page that is left lets it go.
+let lastDives = new WeakRef<readonly StoredDive[]>([]);
+let lastFigures: readonly DiveFigures[] = [];
+
+/** Places and buddies repeat from dive to dive: each text is read once per summing up. */
+class TextKeys {
+  private readonly locations = new Map<string, string | null>();
+  private readonly buddies = new Map<string, string[]>();
+
+  location(text: string | null | undefined): string | null {
+    if (typeof text !== "string") return null;
+    let key = this.locations.get(text);
+    if (key === undefined) this.locations.set(text, (key = normalizeLocationKey(text)));
+    return key;
+  }
+
+  buddyNames(text: string | null | undefined): readonly string[] {
+    if (typeof text !== "string") return [];
+    let names = this.buddies.get(text);
+    if (names === undefined) this.buddies.set(text, (names = splitBuddyNames(text)));
+    return names;
+  }
+}
+
+function diveFigures(dive: StoredDive, texts: TextKeys): DiveFigures {
+  let figures = figuresByDive.get(dive);
+  if (figures === undefined) {
+    const duration = dive.durationSeconds;
+    figures = {
+      named: Boolean(dive.userSite?.trim() || dive.site?.trim()),
+      location: texts.location(dive.location),
+      buddies: texts.buddyNames(dive.buddy),
+      durationSeconds: finite(duration) ? duration : null,
+      sac: null,
+      depthM: diveDepthValue(dive),
+    };
+    figuresByDive.set(dive, figures);
+  }
+  return figures;
+}
+
+/** Each dive's figures in the list's order, those of the last list reused where it lines up. */
+function figuresOf(dives: readonly StoredDive[]): DiveFigures[] {
+  const texts = new TextKeys();
+  const last = lastDives.deref() ?? [];
+  const figures: DiveFigures[] = [];
+  let at = 0;
+  for (const dive of dives) {
+    if (last[at] === dive) {
+      figures.push(lastFigures[at]!);
+      at += 1;
+    } else if (last[at + 1] === dive) {
+      // The dive at `at` was written or removed since.
+      figures.push(lastFigures[at + 1]!);
+      at += 2;
+    } else {
+      figures.push(diveFigures(dive, texts));
+    }
+  }
+  lastDives = new WeakRef(dives);
+  lastFigures = figures;
+  return figures;
+}
+
+function sacRate(figures: DiveFigures, dive: StoredDive, defaultCylinderPresetId: string): number | null {
+  if (figures.durationSeconds === null || figures.durationSeconds < sacMinimumDurationSeconds) return null;
+  if (figures.sac?.defaultCylinderPresetId !== defaultCylinderPresetId) {
+    figures.sac = { defaultCylinderPresetId, rate: diveSacRate(dive, defaultCylinderPresetId) };
+  }
+  return figures.sac.rate;
+}
+
 export function logbookStatistics(
   storedDives: readonly StoredDive[],
   displayDiveCount: number,
@@ -93,24 +184,23 @@ export function logbookStatistics(
   let deepestDiveM: number | null = null;
   const locations = new Set<string>();
   const buddies = new Set<string>();
-  for (const dive of storedDives) {
-    if (dive.userSite?.trim() || dive.site?.trim()) namedDives += 1;
-    const location = normalizeLocationKey(dive.location);
-    if (location !== null) locations.add(location);
-    for (const name of splitBuddyNames(dive.buddy)) buddies.add(name);
-    const duration = dive.durationSeconds;
-    if (finite(duration) && duration > 0) {
+  const allFigures = figuresOf(storedDives);
+  for (let index = 0; index < storedDives.length; index += 1) {
+    const figures = allFigures[index]!;
+    if (figures.named) namedDives += 1;
+    if (figures.location !== null) locations.add(figures.location);
+    for (const name of figures.buddies) buddies.add(name);
+    const duration = figures.durationSeconds;
+    if (duration !== null && duration > 0) {
       underwaterSeconds += duration;
       longestDiveSeconds = Math.max(longestDiveSeconds ?? 0, duration);
     }
-    if (finite(duration) && duration >= sacMinimumDurationSeconds) {
-      const rate = diveSacRate(dive, defaultCylinderPresetId);
-      if (rate !== null) {
-        sacSum += rate;
-        sacCount += 1;
-      }
+    const rate = sacRate(figures, storedDives[index]!, defaultCylinderPresetId);
+    if (rate !== null) {
+      sacSum += rate;
+      sacCount += 1;
     }
-    const depth = diveDepthValue(dive);
+    const depth = figures.depthM;
     if (depth !== null && depth >= 0) {
       depthSum += depth;
       depthCount += 1;

@@ -247,6 +247,33 @@ describe("buildMergedProfile", () => {
   });
 });
 
+describe("a combined dive's samples", () => {
+  it("are the joined profile's, made when first read, copies of the members' and settable", () => {
+    const [a, b] = pair("2025-03-01 10:31:00");
+    a!.samples = [sample(0, 0), sample(900, 20), sample(1790, 3)];
+    b!.samples = [{ elapsedSeconds: 0, depthM: 1, pressuresBar: [180] }, sample(1130, 2)];
+    const merged = buildMergedDive([a!, b!], group("g", [a!, b!]));
+    const profile = buildMergedProfile([a!, b!]);
+    expect(merged.averageDepth).toBe(profile.averageDepthM);
+    expect({ ...merged }.samples).toEqual(profile.samples);
+    expect(structuredClone(merged).samples).toEqual(profile.samples);
+    expect(merged.samples[5]!.pressuresBar).not.toBe(b!.samples[0]!.pressuresBar);
+    expect(Object.keys(merged)).toContain("samples");
+    merged.samples = [];
+    expect(merged.samples).toEqual([]);
+  });
+
+  it("average the same as the joined profile when overlapping segments go back in time", () => {
+    const [a, b] = pair("2025-03-01 10:20:00");
+    a!.samples = [sample(0, 0), sample(900, 20), sample(1790, 3)];
+    b!.samples = [sample(0, 3), sample(300, 15), sample(600, 0)];
+    const merged = buildMergedDive([a!, b!], group("g", [a!, b!]));
+    expect(merged.mergeStale).toBe(true);
+    expect(merged.averageDepth).toBe(profileAverageDepth(buildMergedProfile([a!, b!]).samples));
+    expect(merged.averageDepth).not.toBeNull();
+  });
+});
+
 describe("isMergeGroupStale", () => {
   const [a, b] = pair("2025-03-01 10:31:00", { maxDepthM: 18 });
 
@@ -420,6 +447,18 @@ describe("applyMergeGroups", () => {
     ["a group naming a dive twice", [{ ...group("g1", [a, b]), memberDiveIds: ["a", "b", "a"] }], ["c", "b", "a"]],
   ])("%s", (_label, groups, ids) => {
     expect(applyMergeGroups([a, b, c], groups).map((d) => d.id)).toEqual(ids);
+  });
+
+  it("makes a combined dive again only when its group or a member is a new object", () => {
+    const groups = [group("g1", [a, b])];
+    const first = applyMergeGroups([c, b, a], groups);
+    expect(applyMergeGroups([c, b, a], groups)[1]).toBe(first[1]);
+    const renamed = { ...b, site: "Renamed" };
+    const afterEdit = applyMergeGroups([c, renamed, a], groups);
+    expect(afterEdit[1]).not.toBe(first[1]);
+    expect(afterEdit[1]!.site).toBe("Renamed");
+    const regrouped = applyMergeGroups([c, b, a], [{ ...groups[0]!, overlay: { buddy: "Ann" } }]);
+    expect(regrouped[1]!.buddy).toBe("Ann");
   });
 
   it("keeps the input order among items with equal keys", () => {

@@ -278,22 +278,97 @@ function checkSegments(dives: readonly StoredDive[]): { check: MergeCheck; segme
 
 /** Time-weighted mean depth; surface intervals (both ends at exactly 0 m) add no time. */
 export function profileAverageDepth(samples: readonly DiveSample[]): number | null {
-  const points = samples
-    .filter((sample) => isFiniteNumber(sample.elapsedSeconds) && isFiniteNumber(sample.depthM))
-    .sort((a, b) => a.elapsedSeconds - b.elapsedSeconds);
-  if (points.length === 0) return null;
-  if (points.length === 1) return points[0]!.depthM;
-  let weighted = 0;
-  let total = 0;
-  for (let index = 1; index < points.length; index += 1) {
-    const previous = points[index - 1]!;
-    const current = points[index]!;
-    const step = current.elapsedSeconds - previous.elapsedSeconds;
-    if (step <= 0 || (previous.depthM === 0 && current.depthM === 0)) continue;
-    weighted += ((previous.depthM + current.depthM) / 2) * step;
-    total += step;
+  return meanDepthOf((sink) => {
+    sink.offset(0);
+    for (const sample of samples) sink.sample(sample);
+  });
+}
+
+/**
+ * Takes the points of a profile one by one: samples, each `offset` seconds later than its
+ * own time, and 0 m points at the surface. The sinks read each sample's numbers themselves:
+ * a fractional number handed from call to call would be a new object each time, thousands for
+ * each combined dive of every list build.
+ */
+interface ProfileSink {
+  offset(seconds: number): void;
+  sample(sample: DiveSample): void;
+  surface(elapsedSeconds: number): void;
+}
+
+type ProfileWalk = (sink: ProfileSink) => void;
+
+/** The time-weighted mean of the points with a finite time and depth, while they come in time order. */
+class MeanDepth implements ProfileSink {
+  private offsetSeconds = 0;
+  private count = 0;
+  private first = 0;
+  private previousTime = 0;
+  private previousDepth = 0;
+  private weighted = 0;
+  private total = 0;
+  /** Set by a point earlier than the one before: the mean needs the points sorted. */
+  outOfOrder = false;
+
+  offset(seconds: number): void {
+    this.offsetSeconds = seconds;
   }
-  return total === 0 ? null : weighted / total;
+
+  sample(sample: DiveSample): void {
+    this.point(sample.elapsedSeconds + this.offsetSeconds, sample.depthM);
+  }
+
+  surface(elapsedSeconds: number): void {
+    this.point(elapsedSeconds, 0);
+  }
+
+  point(time: number, depth: unknown): void {
+    if (this.outOfOrder || !isFiniteNumber(time) || !isFiniteNumber(depth)) return;
+    if (this.count > 0) {
+      if (time < this.previousTime) {
+        this.outOfOrder = true;
+        return;
+      }
+      const step = time - this.previousTime;
+      if (step > 0 && !(this.previousDepth === 0 && depth === 0)) {
+        this.weighted += ((this.previousDepth + depth) / 2) * step;
+        this.total += step;
+      }
+    } else {
+      this.first = depth;
+    }
+    this.count += 1;
+    this.previousTime = time;
+    this.previousDepth = depth;
+  }
+
+  mean(): number | null {
+    if (this.count === 0) return null;
+    if (this.count === 1) return this.first;
+    return this.total === 0 ? null : this.weighted / this.total;
+  }
+}
+
+/** Profiles come in time order: one pass that keeps nothing; a walk back in time is walked again and sorted. */
+function meanDepthOf(walk: ProfileWalk): number | null {
+  const inOrder = new MeanDepth();
+  walk(inOrder);
+  if (!inOrder.outOfOrder) return inOrder.mean();
+  const points: { time: number; depth: number }[] = [];
+  let offsetSeconds = 0;
+  const keep = (time: number, depth: unknown) => {
+    if (isFiniteNumber(time) && isFiniteNumber(depth)) points.push({ time, depth });
+  };
+  walk({
+    offset: (seconds) => (offsetSeconds = seconds),
+    sample: (sample) => keep(sample.elapsedSeconds + offsetSeconds, sample.depthM),
+    surface: (elapsedSeconds) => keep(elapsedSeconds, 0),
+  });
+  // A stable sort: points at one time keep their order.
+  points.sort((a, b) => a.time - b.time);
+  const sorted = new MeanDepth();
+  for (const { time, depth } of points) sorted.point(time, depth);
+  return sorted.mean();
 }
 
 function durationOrZero(dive: StoredDive): number {
@@ -306,41 +381,106 @@ export function buildMergedProfile(members: readonly StoredDive[]): MergedProfil
   return joinProfiles(check, segments);
 }
 
-function joinProfiles(check: MergeCheck, segments: readonly Segment[]): MergedProfile {
+/** Each segment's start on the joined time axis, in seconds from the first segment's start. */
+function joinedOffsets(segments: readonly Segment[]): (segment: Segment) => number {
   const originMs = segments[0]?.startMs ?? 0;
-  const offsetOf = (segment: Segment) => (segment.startMs === null ? 0 : (segment.startMs - originMs) / 1000);
+  return (segment) => (segment.startMs === null ? 0 : (segment.startMs - originMs) / 1000);
+}
+
+/**
+ * Walks the joined profile in order: every member sample moved onto the first member's time
+ * axis, 0 m points across each surface gap, and no point that repeats the time and depth of
+ * the one before. The point before is kept as its sample and offset, not as its numbers (see
+ * `ProfileSink`).
+ */
+function walkJoinedProfile(segments: readonly Segment[], sink: ProfileSink): void {
+  const offsetOf = joinedOffsets(segments);
   // By pair position, so that an unknown gap (a stale group) never shifts the later gaps.
   const pairGaps = rawPairGaps(segments);
-
-  const samples: DiveSample[] = [];
-  const append = (point: DiveSample) => {
-    const previous = samples[samples.length - 1];
-    if (previous && previous.elapsedSeconds === point.elapsedSeconds && previous.depthM === point.depthM) return;
-    samples.push(point);
-  };
-
-  segments.forEach((segment, index) => {
+  let started = false;
+  // The point before: a sample with its offset, or a surface point (no sample) at its time.
+  let previousSample: DiveSample | null = null;
+  let previousOffset = 0;
+  let previousSurface = 0;
+  for (let index = 0; index < segments.length; index += 1) {
+    const segment = segments[index]!;
     const offset = offsetOf(segment);
+    sink.offset(offset);
     for (const sample of segment.dive.samples ?? []) {
-      append({ ...sample, pressuresBar: [...(sample.pressuresBar ?? [])], elapsedSeconds: sample.elapsedSeconds + offset });
+      if (started) {
+        const sameTime = previousSample
+          ? previousSample.elapsedSeconds + previousOffset === sample.elapsedSeconds + offset
+          : previousSurface === sample.elapsedSeconds + offset;
+        if (sameTime && (previousSample ? previousSample.depthM : 0) === sample.depthM) continue;
+      }
+      started = true;
+      previousSample = sample;
+      previousOffset = offset;
+      sink.sample(sample);
     }
     const next = segments[index + 1];
     const gap = pairGaps[index];
     if (next && gap != null && countedGap(gap) > OVERLAP_TOLERANCE_SECONDS) {
-      append({ elapsedSeconds: offset + durationOrZero(segment.dive), depthM: 0, pressuresBar: [] });
-      append({ elapsedSeconds: offsetOf(next), depthM: 0, pressuresBar: [] });
+      for (const elapsedSeconds of [offset + durationOrZero(segment.dive), offsetOf(next)]) {
+        if (started) {
+          const sameTime = previousSample ? previousSample.elapsedSeconds + previousOffset === elapsedSeconds : previousSurface === elapsedSeconds;
+          if (sameTime && (previousSample ? previousSample.depthM : 0) === 0) continue;
+        }
+        started = true;
+        previousSample = null;
+        previousSurface = elapsedSeconds;
+        sink.surface(elapsedSeconds);
+      }
     }
-  });
+  }
+}
 
+/** The joined profile's samples, each a copy: a combined dive shares nothing with its members. */
+function joinedSamples(segments: readonly Segment[]): DiveSample[] {
+  const samples: DiveSample[] = [];
+  let offsetSeconds = 0;
+  walkJoinedProfile(segments, {
+    offset: (seconds) => (offsetSeconds = seconds),
+    sample: (sample) =>
+      samples.push({ ...sample, pressuresBar: [...(sample.pressuresBar ?? [])], elapsedSeconds: sample.elapsedSeconds + offsetSeconds }),
+    surface: (elapsedSeconds) => samples.push({ elapsedSeconds, depthM: 0, pressuresBar: [] }),
+  });
+  return samples;
+}
+
+/** The joined profile's figures, read without copying its samples. */
+function joinedFigures(check: MergeCheck, segments: readonly Segment[]): Omit<MergedProfile, "samples"> {
   const last = segments[segments.length - 1];
   const depths = check.ordered.map((dive) => dive.maxDepthM).filter(isFiniteNumber);
   return {
-    samples,
-    durationSeconds: check.clockDurationSeconds ?? (last ? offsetOf(last) + durationOrZero(last.dive) : 0),
+    durationSeconds: check.clockDurationSeconds ?? (last ? joinedOffsets(segments)(last) + durationOrZero(last.dive) : 0),
     maxDepthM: depths.length === 0 ? null : Math.max(...depths),
-    averageDepthM: profileAverageDepth(samples),
+    averageDepthM: meanDepthOf((sink) => walkJoinedProfile(segments, sink)),
     gasConflict: check.warnings.includes("gas-conflict"),
   };
+}
+
+function joinProfiles(check: MergeCheck, segments: readonly Segment[]): MergedProfile {
+  return { samples: joinedSamples(segments), ...joinedFigures(check, segments) };
+}
+
+/**
+ * Gives the combined dive its joined samples when they are first read (or set): lists, sorts
+ * and figures never read them, and copying every member sample of every combined dive on each
+ * build of the list was most of the build's time. The members are values that never change in
+ * place, so the samples made later are those that would have been made now.
+ */
+function defineJoinedSamples(dive: StoredDive, segments: readonly Segment[]): void {
+  const settle = (samples: DiveSample[]) => {
+    Object.defineProperty(dive, "samples", { value: samples, writable: true, enumerable: true, configurable: true });
+    return samples;
+  };
+  Object.defineProperty(dive, "samples", {
+    get: () => settle(joinedSamples(segments)),
+    set: settle,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 function revisionText(value: unknown, missing: string | null): string | null {
@@ -416,7 +556,7 @@ export function buildMergedDive(members: readonly StoredDive[], group: DiveMerge
   // The profile's own check of the ordered members would repeat this one exactly.
   const { check, segments } = checkSegments(members);
   const ordered = check.ordered.length > 0 ? check.ordered : [...members];
-  const profile = joinProfiles(check, segments);
+  const profile = joinedFigures(check, segments);
   const first = ordered[0] ?? normalizeStoredDive({ id: "", sources: [], importedAt: "" });
   const overlay = group.overlay ?? emptyOverlay;
 
@@ -452,7 +592,7 @@ export function buildMergedDive(members: readonly StoredDive[], group: DiveMerge
   dive.maxDepthM = profile.maxDepthM;
   dive.depth = profile.maxDepthM === null ? (first.depth ?? null) : String(profile.maxDepthM);
   dive.averageDepth = profile.averageDepthM;
-  dive.samples = profile.samples;
+  defineJoinedSamples(dive, segments);
 
   dive.site = siteMember.site ?? null;
   dive.userSite = overlay.userSite ?? siteMember.userSite ?? null;
@@ -501,6 +641,21 @@ export function buildMergedDive(members: readonly StoredDive[], group: DiveMerge
   });
 }
 
+// After an import or an edit the page lists the same groups and mostly the same dives again:
+// a combined dive is made anew only when its group or one of its members is a new object.
+// Groups and stored dives are values (a change brings a new object), so a kept one never goes stale.
+const mergedByGroup = new WeakMap<DiveMergeGroup, { members: readonly StoredDive[]; dive: MergedDive }>();
+
+function mergedDiveOf(members: readonly StoredDive[], group: DiveMergeGroup): MergedDive {
+  const kept = mergedByGroup.get(group);
+  if (kept && kept.members.length === members.length && kept.members.every((member, index) => member === members[index])) {
+    return kept.dive;
+  }
+  const dive = buildMergedDive(members, group);
+  mergedByGroup.set(group, { members, dive });
+  return dive;
+}
+
 /**
  * The list the pages show: each usable group's members replaced by one combined dive,
  * newest first. One pass over the dives and the group members, so it stays cheap on
@@ -511,8 +666,19 @@ export function applyMergeGroups(
   dives: readonly StoredDive[],
   groups: readonly DiveMergeGroup[],
 ): (StoredDive | MergedDive)[] {
-  const divesById = new Map<string, StoredDive>();
-  for (const dive of dives) if (!divesById.has(dive.id)) divesById.set(dive.id, dive);
+  // Only the dives the groups name are keyed by id: a list of thousands with a few groups reads
+  // the rest once each. The places of each named id in the list, the first one the dive's.
+  const named = new Set<string>();
+  for (const group of groups) for (const id of group.memberDiveIds ?? []) named.add(id);
+  const placesById = new Map<string, number[]>();
+  if (named.size > 0) {
+    dives.forEach((dive, index) => {
+      if (!named.has(dive.id)) return;
+      const places = placesById.get(dive.id);
+      if (places) places.push(index);
+      else placesById.set(dive.id, [index]);
+    });
+  }
   const used = new Set<string>();
   const result: (StoredDive | MergedDive)[] = [];
 
@@ -522,15 +688,21 @@ export function applyMergeGroups(
     const members: StoredDive[] = [];
     const seen = new Set<string>();
     for (const id of ids) {
-      const dive = divesById.get(id);
+      const place = placesById.get(id)?.[0];
+      const dive = place === undefined ? undefined : dives[place];
       if (!dive || used.has(id) || seen.has(id)) break;
       seen.add(id);
       members.push(dive);
     }
     if (members.length !== ids.length) continue;
     for (const id of ids) used.add(id);
-    result.push(buildMergedDive(members, group));
+    result.push(mergedDiveOf(members, group));
   }
-  for (const dive of dives) if (!used.has(dive.id)) result.push(dive);
+  // Every dive with a used id leaves the list, also a second one of the same id.
+  const taken = new Uint8Array(dives.length);
+  for (const id of used) for (const place of placesById.get(id) ?? []) taken[place] = 1;
+  dives.forEach((dive, index) => {
+    if (taken[index] === 0) result.push(dive);
+  });
   return result.sort(compareDivesNewestFirst);
 }

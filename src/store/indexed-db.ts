@@ -433,10 +433,15 @@ export async function readStores<S extends StoreName, N extends S>(
   return Object.fromEntries(names.map((name, index) => [name, lists[index]])) as StoreLists<N>;
 }
 
+/** How many batches `readInBatches` keeps asked for ahead of the one being handed over. */
+export const READ_AHEAD_BATCHES = 4;
+
 /**
  * Reads a whole store in key order, `batchSize` records a request, and hands each batch over
- * as it arrives: the page deserializes one batch per task instead of the whole store in one,
- * and never holds more than one batch of unread results.
+ * as it arrives: the page deserializes one batch per task instead of the whole store in one.
+ * The keys are read beside the first batch, so that the next few batches are asked for before
+ * this one is handed over: the database reads them while the page deserializes, and at most
+ * `READ_AHEAD_BATCHES` batches of results wait at any time.
  */
 export async function readInBatches<S extends StoreName, N extends S>(
   transaction: StoreTransaction<S>,
@@ -445,15 +450,28 @@ export async function readInBatches<S extends StoreName, N extends S>(
   onBatch: (records: StoreValue<N>[]) => void,
 ): Promise<void> {
   const store = transaction.objectStore(name);
-  const { keyPath } = storeLayouts[name];
-  let after: IDBValidKey | null = null;
-  for (;;) {
-    const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-    const records: StoreValue<N>[] = await requestResult(store.getAll(range, batchSize));
+  const waiting: Promise<StoreValue<N>[]>[] = [];
+  const ask = (request: IDBRequest<StoreValue<N>[]>) => {
+    const batch = requestResult(request);
+    // A batch asked for ahead may fail before it is awaited; its failure is met when it is.
+    batch.catch(() => undefined);
+    waiting.push(batch);
+  };
+  // The first batch needs no keys: it is asked for together with them.
+  ask(store.getAll(null, batchSize));
+  const keys: IDBValidKey[] = await requestResult(store.getAllKeys());
+  let next = Math.min(batchSize, keys.length);
+  const askForNext = () => {
+    if (next >= keys.length) return;
+    const last = Math.min(keys.length, next + batchSize) - 1;
+    ask(store.getAll(IDBKeyRange.bound(keys[next]!, keys[last]!)));
+    next = last + 1;
+  };
+  for (let ahead = 1; ahead < READ_AHEAD_BATCHES; ahead += 1) askForNext();
+  while (waiting.length > 0) {
+    const records = await waiting.shift()!;
+    askForNext();
     if (records.length > 0) onBatch(records);
-    if (records.length < batchSize) return;
-    // Every layout keys its records by one field of the record.
-    after = (records[records.length - 1] as unknown as Record<string, IDBValidKey>)[keyPath]!;
   }
 }
 
