@@ -35,10 +35,10 @@ export interface DiveListControls {
   collapsedTrips: ReadonlySet<string>;
 }
 
-export const initialDiveListControls: DiveListControls = {
-  searchText: "",
-  gpsOnly: false,
-  panelOpen: false,
+type PanelFilterField = "namedOnly" | "unnamedOnly" | "gasDataOnly" | "editedHereOnly" | "minMinutesText" | "maxMinutesText" | "dateFrom" | "dateTo" | "computerModel";
+
+/** The panel's filters, all unset. */
+const unsetPanelFilters: Pick<DiveListControls, PanelFilterField> = {
   namedOnly: false,
   unnamedOnly: false,
   gasDataOnly: false,
@@ -48,6 +48,14 @@ export const initialDiveListControls: DiveListControls = {
   dateFrom: null,
   dateTo: null,
   computerModel: null,
+};
+const panelFilterFields = Object.keys(unsetPanelFilters) as PanelFilterField[];
+
+export const initialDiveListControls: DiveListControls = {
+  searchText: "",
+  gpsOnly: false,
+  panelOpen: false,
+  ...unsetPanelFilters,
   sortOrder: "date-desc",
   collapsedTrips: new Set(),
 };
@@ -61,34 +69,12 @@ export function shortDivesOn(controls: DiveListControls): boolean {
 
 /** Any filter of the panel is set (the search, the sort and GPS are not panel filters). */
 export function panelFiltersSet(controls: DiveListControls): boolean {
-  return (
-    controls.namedOnly ||
-    controls.unnamedOnly ||
-    controls.gasDataOnly ||
-    controls.editedHereOnly ||
-    controls.minMinutesText !== "" ||
-    controls.maxMinutesText !== "" ||
-    controls.dateFrom !== null ||
-    controls.dateTo !== null ||
-    controls.computerModel !== null
-  );
+  return panelFilterFields.some((field) => controls[field] !== unsetPanelFilters[field]);
 }
 
 /** Every flag off, the minute fields empty, the dates and the computer cleared. */
 export function clearedFilters(controls: DiveListControls): DiveListControls {
-  return {
-    ...controls,
-    gpsOnly: false,
-    namedOnly: false,
-    unnamedOnly: false,
-    gasDataOnly: false,
-    editedHereOnly: false,
-    minMinutesText: "",
-    maxMinutesText: "",
-    dateFrom: null,
-    dateTo: null,
-    computerModel: null,
-  };
+  return { ...controls, gpsOnly: false, ...unsetPanelFilters };
 }
 
 export interface DurationProblem {
