@@ -14,6 +14,7 @@ import { readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { chromiumLaunchOptions } from "../scripts/find-chromium.mjs";
 import { startModuleServer } from "../scripts/module-server.mjs";
+import { loadBenchModules } from "./source-modules.mjs";
 
 const DIVES = 5000;
 const SAMPLES = 300;
@@ -93,15 +94,11 @@ try {
   const cdp = await browser.newBrowserCDPSession();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   await page.goto(`${url}/e2e/blank.html`);
-  await page.addScriptTag({
-    type: "module",
-    content: `
+  await loadBenchModules(page, `
       import * as db from "/src/store/indexed-db.ts";
       import * as backup from "/src/settings/local-backup.ts";
       window.bench = { db, backup };
-    `,
-  });
-  await page.waitForFunction(() => "bench" in window, undefined, { timeout: 120_000 });
+    `);
 
   // The logbook, written straight into the stores in batches.
   const seeded = await page.evaluate(

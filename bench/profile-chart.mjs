@@ -5,7 +5,7 @@
 // A 200,000-sample profile is timed too; its time must grow no faster than the samples do.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { openBrowserModules, openSourceModules, repoRoot } from "./source-modules.mjs";
+import { loadBenchModules, openBrowserModules, openSourceModules, repoRoot } from "./source-modules.mjs";
 
 const TARGET_RATIO = 2.5;
 const RUNS = 40;
@@ -28,15 +28,11 @@ if (samples.length !== 5000) throw new Error(`Expected the Garmin dive's 5,000 s
 
 const { page, close } = await openBrowserModules();
 try {
-  await page.addScriptTag({
-    type: "module",
-    content: `
+  await loadBenchModules(page, `
       import * as chart from "/src/logbook/draw-dive-profile.ts";
       import { defaultComposerSettings } from "/src/logbook/composer-settings.ts";
       import { loadComposerFont } from "/src/logbook/composer-fonts.ts";
-      window.bench = { chart, defaultComposerSettings, loadComposerFont };`,
-  });
-  await page.waitForFunction(() => "bench" in window);
+      window.bench = { chart, defaultComposerSettings, loadComposerFont };`);
 
   const measure = (runs) =>
     page.evaluate(

@@ -3,7 +3,7 @@
 // bare DOMParser parse of the same text in the same page. Target: at most 3 times.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { openBrowserModules, repoRoot } from "./source-modules.mjs";
+import { loadBenchModules, openBrowserModules, repoRoot } from "./source-modules.mjs";
 
 const fixture = path.resolve(repoRoot, "../shared/fixtures/subsurface/abitofeverything.ssrf");
 const DIVES = 1000;
@@ -38,14 +38,10 @@ const { page, close } = await openBrowserModules();
 
 try {
   await page.route("**/bench-logbook.ssrf", (route) => route.fulfill({ body: log, contentType: "application/xml" }));
-  await page.addScriptTag({
-    type: "module",
-    content: `import { parseSubsurfaceLog } from "/src/import/parse-subsurface-log.ts"; window.parseSubsurfaceLog = parseSubsurfaceLog;`,
-  });
-  await page.waitForFunction(() => "parseSubsurfaceLog" in window);
+  await loadBenchModules(page, `import { parseSubsurfaceLog } from "/src/import/parse-subsurface-log.ts"; window.bench = { parseSubsurfaceLog };`);
   const result = await page.evaluate(async (rounds) => {
     const text = await (await fetch("/bench-logbook.ssrf")).text();
-    const parse = window.parseSubsurfaceLog;
+    const parse = window.bench.parseSubsurfaceLog;
     const bare = [];
     const reader = [];
     let count = 0;

@@ -11,7 +11,7 @@
 // Each measure runs again until two runs agree within 10 %.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { openBrowserModules, repoRoot } from "./source-modules.mjs";
+import { loadBenchModules, openBrowserModules, repoRoot } from "./source-modules.mjs";
 
 const EXPORT_TARGET = 2;
 const FRAME_MS = 1000 / 60;
@@ -26,9 +26,7 @@ const fixture = (name) => readFileSync(path.resolve(repoRoot, "../shared/fixture
 
 const { page, close } = await openBrowserModules();
 try {
-  await page.addScriptTag({
-    type: "module",
-    content: `
+  await loadBenchModules(page, `
       import "/@id/virtual:composer-fonts.css";
       import * as renderer from "/src/composer/render-share-image.ts";
       import * as exporter from "/src/composer/export-share-image.ts";
@@ -39,9 +37,7 @@ try {
       import { loadComposerFont } from "/src/logbook/composer-fonts.ts";
       import { readDiveLogFile } from "/src/import/read-dive-log-file.ts";
       import { importDives } from "/src/store/import-dives.ts";
-      window.bench = { renderer, exporter, images, templates, normalizeDive, defaultComposerSettings, loadComposerFont, readDiveLogFile, importDives };`,
-  });
-  await page.waitForFunction(() => "bench" in window);
+      window.bench = { renderer, exporter, images, templates, normalizeDive, defaultComposerSettings, loadComposerFont, readDiveLogFile, importDives };`);
   await page.evaluate(
     async ({ log, photo }) => {
       const b = window.bench;

@@ -40,3 +40,12 @@ export async function openBrowserModules() {
     },
   };
 }
+
+/**
+ * Runs a module script in the page that puts what a benchmark needs on `window.bench`, and
+ * waits until it has (the module server transforms the sources on first request).
+ */
+export async function loadBenchModules(page, source) {
+  await page.addScriptTag({ type: "module", content: source });
+  await page.waitForFunction(() => "bench" in window, undefined, { timeout: 120_000 });
+}

@@ -4,7 +4,7 @@
 //   updateSubsurfaceLog on the written file, every dive matched, against a bare DOMParser
 //   parse plus XMLSerializer of the same text                                (at most 2x)
 // Each pair is measured in turns until two ratios agree within 10 %; a missed target fails the run.
-import { openBrowserModules } from "./source-modules.mjs";
+import { loadBenchModules, openBrowserModules } from "./source-modules.mjs";
 
 const DIVES = 5000;
 const SAMPLES = 300;
@@ -17,15 +17,11 @@ let failed = false;
 
 try {
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.addScriptTag({
-    type: "module",
-    content: `
+  await loadBenchModules(page, `
       import * as logbook from "/src/settings/subsurface-logbook.ts";
       import * as updater from "/src/settings/update-subsurface-log.ts";
       window.bench = { logbook, updater };
-    `,
-  });
-  await page.waitForFunction(() => "bench" in window, undefined, { timeout: 120_000 });
+    `);
 
   const setup = await page.evaluate(
     ({ dives, samples }) => {
