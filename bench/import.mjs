@@ -5,7 +5,7 @@
 //    page (a bare parse of the file and one put of 100 such dives). Target: into 10,000 at
 //    most 2 times into 1,000.
 //  - 5,000 new dives into the 10,000: the page's longest tasks meanwhile. Target: none over
-//    200 ms apart from the one that holds the browser's parse of the file.
+//    200 ms (the file is parsed a dive at a time, so no task holds a parse of all of it).
 //  - The duplicate matcher alone, in Node: matching 1,000 records into 10,000 stored dives
 //    takes at most 1.5 times matching them into 1,000.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -215,12 +215,12 @@ try {
     const parse = await bareParse(large.page);
     const megabytes = await large.page.evaluate(() => window.__benchText.length / 1e6);
     await large.page.evaluate(() => (window.__benchText = null));
-    const [parseTask = 0, ...others] = big.tasks;
-    const longestOther = others[0] ?? 0;
+    // The reader parses such a file a dive at a time: no task is the parse of the whole file.
+    const longest = big.tasks[0] ?? 0;
     console.log(`5,000 new dives (${megabytes.toFixed(0)} MB of text) into ${large.count} stored dives: ${seconds(big.elapsed)}`);
-    console.log(`  longest task ${parseTask.toFixed(0)} ms, the one holding the browser's own parse (a bare parse takes ${parse.toFixed(0)} ms)`);
-    console.log(`  longest other task ${longestOther.toFixed(0)} ms (target at most ${TASK_LIMIT_MS}); tasks over 50 ms: ${big.tasks.length}`);
-    if (longestOther > TASK_LIMIT_MS) failed = true;
+    console.log(`  longest task ${longest.toFixed(0)} ms (target at most ${TASK_LIMIT_MS}); next ${big.tasks.slice(1, 4).map((task) => task.toFixed(0)).join(", ")} ms; tasks over 50 ms: ${big.tasks.length}`);
+    console.log(`  a bare parse of the whole file would take ${parse.toFixed(0)} ms`);
+    if (longest > TASK_LIMIT_MS) failed = true;
   } finally {
     await large.close();
   }

@@ -53,6 +53,25 @@ const readers: [string, XmlReaderName, FailureCode, () => string[], number][] = 
   ["UDDF", "uddf", "invalidUddfLog", () => [thinned(readFixtureText("uddf/test42.uddf"), /<waypoint>[\s\S]*?<\/waypoint>/g, 10)], 200],
 ];
 
+describe("the Subsurface reader, a dive at a time, on damaged logs", () => {
+  it("reads each case as it reads the log parsed whole, however the text's parts fall", async () => {
+    const texts = readers[0]![3]();
+    const cases = fc.tuple(fc.nat({ max: texts.length - 1 }), fc.array(textDamage, { maxLength: 3 }), fc.integer({ min: 50, max: 5000 }));
+    await fc.assert(
+      fc.asyncProperty(cases, async ([base, damages, partSize]) => {
+        const text = damages.reduce(damageText, texts[base]!);
+        const { byDive, whole } = await page.evaluate(
+          ([log, size]) =>
+            (window as unknown as { damagedLogReading: { subsurfaceReadings: (text: string, size: number) => Promise<{ byDive: string; whole: string }> } }).damagedLogReading.subsurfaceReadings(log, size),
+          [text, partSize] as const,
+        );
+        expect(byDive).toBe(whole);
+      }),
+      { seed: FUZZ_SEED, numRuns: 200 },
+    );
+  });
+});
+
 describe.each(readers)("the %s reader on damaged logs", (_, reader, failure, bases, runs) => {
   it("reads sound records or fails with its own text, each case in good time", async () => {
     const texts = bases();

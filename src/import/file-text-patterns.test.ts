@@ -6,9 +6,11 @@ import { normalizeStoredDive } from "../store/dive-model";
 import { parseDiveDateTime } from "../store/time-provenance";
 import { parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature } from "../store/units";
 import { decimalNumberOrNull } from "../store/value-readers";
+import { finishAtOnce } from "../store/work-slices";
 import { fastestCpuMs } from "../test/cpu-time";
 import { looksLikeCoordinatePair, parseSubsurfaceGps } from "./parse-subsurface-log";
 import { hasUddfOpeningTag } from "./read-dive-log-file";
+import { cutSubsurfaceLog } from "./subsurface-log-pieces";
 import { oxygenPercentInNotes, serialLookupKeys } from "./read-shearwater-cloud-database";
 import { categoryFromDiveMode } from "./reader-helpers";
 
@@ -45,7 +47,8 @@ const readers: [string, (text: string) => unknown][] = [
   ["oxygenPercentInNotes", oxygenPercentInNotes],
   ["serialLookupKeys", serialLookupKeys],
   ["normalizeSerial", normalizeSerial],
-  ["hasUddfOpeningTag", hasUddfOpeningTag],
+  ["hasUddfOpeningTag", (text) => hasUddfOpeningTag([text])],
+  ["cutSubsurfaceLog", (text) => finishAtOnce(cutSubsurfaceLog([text]))],
   ["categoryFromDiveMode", categoryFromDiveMode],
   ["normalizeStoredDive", (text) => normalizeStoredDive({ id: "dive", depth: text, lengthText: text, diveDate: text })],
 ];

@@ -6,6 +6,7 @@ import type { DiveSample, DiveTank, TankUsage } from "../store/dive-model";
 import { makeTimeProvenance, type TimeProvenance } from "../store/time-provenance";
 import type { ImportedDive } from "../store/imported-dive";
 import { DistinctSourceIds } from "../store/repeated-source-ids";
+import { finishAtOnce, finishInSlices } from "../store/work-slices";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
 import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
 import {
@@ -18,6 +19,7 @@ import {
 } from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
+import { cutSubsurfaceLog, divePieceText, type SubsurfaceDivePiece } from "./subsurface-log-pieces";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
 
@@ -363,13 +365,13 @@ function readDive(dive: Element, sites: ReadonlyMap<string, SubsurfaceSite>): Im
  * The log's dives in document order, read one at a time, each given its distinct source id:
  * a dive that repeats an earlier dive's id at another time is another dive.
  */
-function readLog(root: Element): DiveLogReading<Element> {
+function readLog(root: Element, dives: readonly (() => Element)[]): DiveLogReading<() => Element> {
   const sites = readSites(root);
   const sourceIds = new DistinctSourceIds();
   return {
-    items: collectDives(root),
+    items: dives,
     read: (dive) => {
-      const record = readDive(dive, sites);
+      const record = readDive(dive(), sites);
       const sourceId = sourceIds.next(record);
       return sourceId === record.sourceId ? record : { ...record, id: `subsurface:${sourceId}`, sourceId };
     },
@@ -414,12 +416,40 @@ export function subsurfaceDiveSourceIds(document: Document): Map<Element, string
   return ids;
 }
 
-/** A Subsurface logbook opened for reading: its dive elements in document order. */
-export function openSubsurfaceLog(text: string): DiveLogReading<Element> {
-  const document = parseXmlDocument(text);
-  const root = document?.documentElement;
+function divelogRoot(text: string): Element {
+  const root = parseXmlDocument(text)?.documentElement;
   if (!root || root.nodeName !== "divelog") throw new CodedError("invalidSubsurfaceLog");
-  return readLog(root);
+  return root;
+}
+
+/** The dive element of a dive's piece, parsed on its own. */
+function pieceDive(piece: SubsurfaceDivePiece): Element {
+  let element: Element | null = parseXmlDocument(divePieceText(piece))?.documentElement ?? null;
+  for (let depth = 0; element && depth < piece.context.depth; depth++) element = element.firstElementChild;
+  if (!element) throw new CodedError("invalidSubsurfaceLog");
+  return element;
+}
+
+function* openingSteps(parts: readonly string[]): Generator<void, DiveLogReading<() => Element>> {
+  const pieces = yield* cutSubsurfaceLog(parts);
+  if (!pieces) {
+    const root = divelogRoot(parts.join(""));
+    return readLog(root, collectDives(root).map((dive) => () => dive));
+  }
+  return readLog(divelogRoot(pieces.rest), pieces.dives.map((piece) => () => pieceDive(piece)));
+}
+
+/**
+ * A Subsurface logbook opened for reading: its dives in document order. Each dive is parsed
+ * when it is read, apart from the rest of the file, where the file allows it.
+ */
+export function openSubsurfaceLog(text: string): DiveLogReading<() => Element> {
+  return finishAtOnce(openingSteps([text]));
+}
+
+/** `openSubsurfaceLog` in slices, for a text in its successive parts. */
+export function openSubsurfaceLogInSlices(parts: readonly string[]): Promise<DiveLogReading<() => Element>> {
+  return finishInSlices(openingSteps(parts));
 }
 
 /** One record per dive of a Subsurface logbook, in document order. */

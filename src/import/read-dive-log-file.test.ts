@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { describe, expect, it, vi } from "vitest";
 import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureBytes } from "../test/fixtures";
 import { parseSubsurfaceLog } from "./parse-subsurface-log";
-import { decodeDiveLogText, diveLogExtension, hasUddfOpeningTag, readDiveLogFile, type DiveLogFile } from "./read-dive-log-file";
+import { DECODED_PART_BYTES, decodeDiveLogText, diveLogExtension, hasUddfOpeningTag, readDiveLogFile, type DiveLogFile } from "./read-dive-log-file";
 import { readFitDive } from "./read-fit-dive";
 import { readUddfLog } from "./read-uddf-log";
 
@@ -100,8 +100,15 @@ describe("diveLogExtension and the UDDF opening tag", () => {
     ["<uddfx>", false],
     ["<uddf/>", false],
     ["<divelog><!-- exported from uddf --></divelog>", false],
-  ])("%j holds a UDDF opening tag: %s", (text, expected) => {
-    expect(hasUddfOpeningTag(text)).toBe(expected);
+    ["<a/>< \n ns:uddf>", true],
+  ])("%j holds a UDDF opening tag: %s, however its parts fall", (text, expected) => {
+    expect(hasUddfOpeningTag([text])).toBe(expected);
+    for (let first = 0; first <= text.length; first += 1) {
+      for (let second = first; second <= text.length; second += 1) {
+        const parts = [text.slice(0, first), text.slice(first, second), text.slice(second)];
+        expect(hasUddfOpeningTag(parts), JSON.stringify(parts)).toBe(expected);
+      }
+    }
   });
 });
 
@@ -120,24 +127,32 @@ describe("decodeDiveLogText", () => {
     ["UTF-16BE with a byte-order mark", encode16(xml, false, true)],
     ["UTF-16LE without a mark", encode16(xml, true, false)],
     ["UTF-16BE without a mark", encode16(xml, false, false)],
-  ])("decodes %s", (_label, bytes) => {
-    expect(decodeDiveLogText(bytes)).toBe(xml);
+  ])("decodes %s", async (_label, bytes) => {
+    expect((await decodeDiveLogText(bytes)).join("")).toBe(xml);
   });
 
-  it("follows a declared single-byte encoding and otherwise reads UTF-8", () => {
+  it("keeps a character whose bytes fall on both sides of a part's end", async () => {
+    // Three bytes before the first two-byte "é", ten before the first four-byte surrogate pair.
+    const utf8 = `<a>${"é".repeat(DECODED_PART_BYTES / 2)}</a>`;
+    expect((await decodeDiveLogText(new TextEncoder().encode(utf8))).join("")).toBe(utf8);
+    const utf16 = `<a>x${"\u{1F420}".repeat(DECODED_PART_BYTES / 4)}</a>`;
+    expect((await decodeDiveLogText(encode16(utf16, true, true))).join("")).toBe(utf16);
+  });
+
+  it("follows a declared single-byte encoding and otherwise reads UTF-8", async () => {
     const latin1 = Uint8Array.from('<?xml version="1.0" encoding="ISO-8859-1"?><a>Caf\xe9</a>', (c) => c.charCodeAt(0));
-    expect(decodeDiveLogText(latin1)).toContain("<a>Café</a>");
+    expect((await decodeDiveLogText(latin1)).join("")).toContain("<a>Café</a>");
 
     const plain = new TextEncoder().encode("<a>Café</a>");
-    expect(decodeDiveLogText(plain)).toBe("<a>Café</a>");
+    expect((await decodeDiveLogText(plain)).join("")).toBe("<a>Café</a>");
     const withMark = Uint8Array.from([0xef, 0xbb, 0xbf, ...plain]);
-    expect(decodeDiveLogText(withMark)).toBe("<a>Café</a>");
+    expect((await decodeDiveLogText(withMark)).join("")).toBe("<a>Café</a>");
   });
 
-  it("reads UTF-8 when the declared encoding is unknown or cannot be true", () => {
+  it("reads UTF-8 when the declared encoding is unknown or cannot be true", async () => {
     for (const label of ["x-no-such-encoding", "UTF-16"]) {
       const bytes = new TextEncoder().encode(`<?xml version="1.0" encoding="${label}"?><a>Café</a>`);
-      expect(decodeDiveLogText(bytes)).toContain("<a>Café</a>");
+      expect((await decodeDiveLogText(bytes)).join("")).toContain("<a>Café</a>");
     }
   });
 });

@@ -2,6 +2,7 @@
 // text. The readers load on first use, so the logbook's first paint stays light.
 import { CodedError } from "../store/coded-error";
 import type { ImportedDive } from "../store/imported-dive";
+import { finishInSlices } from "../store/work-slices";
 import { readInSlices } from "./dive-log-reading";
 
 /** What the dispatcher needs of a chosen file; a browser `File` fits. */
@@ -19,8 +20,17 @@ export function diveLogExtension(name: string): string {
 // followed by a blank or ">".
 const UDDF_OPENING_TAG = /<\s*(?:\w+:)?uddf[\s>]/i;
 
-export function hasUddfOpeningTag(text: string): boolean {
-  return UDDF_OPENING_TAG.test(text);
+/** Whether the text, given in its successive parts, holds a UDDF opening tag anywhere. */
+export function hasUddfOpeningTag(parts: readonly string[]): boolean {
+  // A tag that runs across parts starts at the last "<" before the next part.
+  let carried = "";
+  for (const part of parts) {
+    const text = carried + part;
+    if (UDDF_OPENING_TAG.test(text)) return true;
+    const last = part.lastIndexOf("<");
+    carried = last === -1 ? text : part.slice(last);
+  }
+  return false;
 }
 
 function decoderFor(label: string): TextDecoder | null {
@@ -48,19 +58,42 @@ function declaredEncoding(bytes: Uint8Array): string | null {
 }
 
 /**
- * A log's text: decoded by its byte-order mark, else by the encoding its XML declaration
- * names, else as UTF-8. Older exports in Latin-1 or UTF-16 would arrive garbled otherwise.
+ * The decoder of a log's text: by its byte-order mark, else by the encoding its XML
+ * declaration names, else UTF-8. Older exports in Latin-1 or UTF-16 would arrive garbled
+ * otherwise.
  */
-export function decodeDiveLogText(bytes: Uint8Array): string {
+function diveLogDecoder(bytes: Uint8Array): TextDecoder {
   const utf8 = () => new TextDecoder("utf-8");
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return utf8().decode(bytes);
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return utf8();
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le");
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be");
   const declared = declaredEncoding(bytes);
   let decoder = declared ? decoderFor(declared) : null;
   // A declaration readable byte by byte cannot be UTF-16, whatever it says.
   if (decoder && decoder.encoding.startsWith("utf-16") && bytes[1] !== 0x00 && bytes[0] !== 0x00) decoder = null;
-  return (decoder ?? utf8()).decode(bytes);
+  return decoder ?? utf8();
+}
+
+// Decoded in parts of this size, a large file never holds the page for long.
+export const DECODED_PART_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A log's text, decoded as `diveLogDecoder` says, in its successive parts: a slice each, and
+ * never joined here (a string of hundreds of megabytes takes long to make).
+ */
+export function decodeDiveLogText(bytes: Uint8Array): Promise<string[]> {
+  return finishInSlices(
+    (function* () {
+      const decoder = diveLogDecoder(bytes);
+      const parts: string[] = [];
+      for (let start = 0; start < bytes.length; start += DECODED_PART_BYTES) {
+        parts.push(decoder.decode(bytes.subarray(start, start + DECODED_PART_BYTES), { stream: true }));
+        yield;
+      }
+      parts.push(decoder.decode());
+      return parts;
+    })(),
+  );
 }
 
 async function fileBytes(file: DiveLogFile): Promise<Uint8Array> {
@@ -97,20 +130,20 @@ export async function readDiveLogFile(file: DiveLogFile, options: ReadDiveLogOpt
     }
     case "uddf": {
       const [{ openUddfLog }, bytes] = await Promise.all([import("./read-uddf-log"), fileBytes(file)]);
-      return readInSlices(openUddfLog(decodeDiveLogText(bytes)), onProgress);
+      return readInSlices(openUddfLog((await decodeDiveLogText(bytes)).join("")), onProgress);
     }
     case "ssrf": {
-      const [{ openSubsurfaceLog }, bytes] = await Promise.all([import("./parse-subsurface-log"), fileBytes(file)]);
-      return readInSlices(openSubsurfaceLog(decodeDiveLogText(bytes)), onProgress);
+      const [{ openSubsurfaceLogInSlices }, bytes] = await Promise.all([import("./parse-subsurface-log"), fileBytes(file)]);
+      return readInSlices(await openSubsurfaceLogInSlices(await decodeDiveLogText(bytes)), onProgress);
     }
     case "xml": {
-      const text = decodeDiveLogText(await fileBytes(file));
+      const text = await decodeDiveLogText(await fileBytes(file));
       if (hasUddfOpeningTag(text)) {
         const { openUddfLog } = await import("./read-uddf-log");
-        return readInSlices(openUddfLog(text), onProgress);
+        return readInSlices(openUddfLog(text.join("")), onProgress);
       }
-      const { openSubsurfaceLog } = await import("./parse-subsurface-log");
-      return readInSlices(openSubsurfaceLog(text), onProgress);
+      const { openSubsurfaceLogInSlices } = await import("./parse-subsurface-log");
+      return readInSlices(await openSubsurfaceLogInSlices(text), onProgress);
     }
     default:
       throw new CodedError("unsupportedDiveLogFormat", { name: file.name });

@@ -48,3 +48,24 @@ export class SliceClock {
     this.restart();
   }
 }
+
+/**
+ * Runs work written as steps (a generator that yields between steps) to its result, giving
+ * the page its turn whenever a slice is used up.
+ */
+export async function finishInSlices<T>(steps: Iterator<unknown, T>): Promise<T> {
+  const clock = new SliceClock();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await clock.pause();
+  }
+}
+
+/** Runs work written as steps to its result at once: for callers outside a page. */
+export function finishAtOnce<T>(steps: Iterator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}

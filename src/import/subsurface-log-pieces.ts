@@ -1,0 +1,196 @@
+// A Subsurface logbook cut into its dives and the rest, so that the reader parses one dive
+// at a time. Parsed whole, a logbook of thousands of dives becomes a document tree of
+// gigabytes that the page's collector traces for as long as the reading runs; a dive's own
+// small document is gone once the dive is read.
+//
+// The cut is taken only where it cannot change what the parser makes of the file: every
+// character of the text is parsed, either in the rest or in a dive's piece, and each piece
+// is parsed inside the same enclosing start tags (and so the same namespaces) as in the
+// whole file. Anything the cut cannot be sure of (a document type declaration, a comment,
+// instruction or character section inside a dive, a dive inside a dive, a tag the scan does
+// not understand) gives no pieces, and the caller parses the whole text.
+//
+// The text comes in parts (as it is decoded), and is never joined into one string: that
+// alone would hold the page for a quarter of a second on a large file.
+
+/** One dive of the log: its text, and what encloses it in the file. */
+export interface SubsurfaceDivePiece {
+  readonly text: string;
+  readonly context: DiveContext;
+}
+
+/** The text before a dive's own start tag and after its end tag, as a document of its own. */
+export interface DiveContext {
+  /** What precedes the root (the XML declaration) and the start tags of the dive's ancestors. */
+  readonly opening: string;
+  readonly closing: string;
+  /** How many elements enclose the dive. */
+  readonly depth: number;
+}
+
+export interface SubsurfaceLogPieces {
+  /** The whole text without its dives: the root, its site list and everything else. */
+  readonly rest: string;
+  readonly dives: readonly SubsurfaceDivePiece[];
+}
+
+// A start tag up to its ">": a name (all of it), then anything but quotes and angle
+// brackets, or quoted values. Each alternative starts with another character, so a tag
+// without its end is given up in one pass.
+const START_TAG = /<([^\s/>"'=<]+)(?![^\s/>"'=<])(?:[^"'<>]|"[^"<]*"|'[^'<]*')*>/y;
+const END_TAG = /<\/([^\s/>"'=<]+)\s*>/y;
+// The same, cut off by the end of the text seen so far: the rest is still to come.
+const START_TAG_BEGUN = /<[^\s/>"'=<]*(?![^\s/>"'=<])(?:[^"'<>]|"[^"<]*"|'[^'<]*')*(?:"[^"<]*|'[^'<]*)?$/y;
+const END_TAG_BEGUN = /<\/[^\s/>"'=<]*\s*$/y;
+// From inside a dive: its end tag, or anything that makes the first end tag uncertain.
+const WITHIN_DIVE = /<(?:\/dive\s*>|dive[\s/>]|!|\?)/g;
+// Comments, instructions and character sections: how each opens and closes. Any other
+// markup with "!" is a document type declaration.
+const MARKUP: readonly (readonly [string, string])[] = [
+  ["<!--", "-->"],
+  ["<?", "?>"],
+  ["<![CDATA[", "]]>"],
+];
+// Enough to tell "<![CDATA[" from other markup.
+const LONGEST_OPENER = 9;
+// Outside dives, markup this long without its end is not worth waiting for: the text is
+// parsed whole instead (a well-formed log's tags and comments there are short).
+const LONGEST_OPEN_MARKUP = 8 * 1024 * 1024;
+
+interface OpenElement {
+  readonly name: string;
+  readonly tag: string;
+}
+
+/**
+ * The log's dives (elements named "dive" below a "dives" child of the root, not inside
+ * another dive, in document order) and the text without them; null when the text should be
+ * parsed whole. `parts` are the text's successive parts. Written as steps, for
+ * `finishInSlices`.
+ */
+export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, SubsurfaceLogPieces | null> {
+  const source = parts[Symbol.iterator]();
+  const stack: OpenElement[] = [];
+  const dives: SubsurfaceDivePiece[] = [];
+  const restParts: string[] = [];
+  // The text in hand: what is not yet scanned, and before it what the rest still needs.
+  let text = "";
+  let copiedTo = 0;
+  let prolog: string | null = null;
+  let context: DiveContext | null = null;
+
+  /** Drops the text before `keep` (the rest takes its share) and adds the next part; false at the end. */
+  const more = (keep: number): boolean => {
+    const next = source.next();
+    if (next.done) return false;
+    if (copiedTo < keep) restParts.push(text.slice(copiedTo, keep));
+    text = text.slice(keep) + next.value;
+    copiedTo = 0;
+    return true;
+  };
+  /** For markup outside dives that runs past the text in hand: true when more came. */
+  const moreFor = (open: number) => text.length - open <= LONGEST_OPEN_MARKUP && more(open);
+
+  let position = 0;
+  for (;;) {
+    const open = text.indexOf("<", position);
+    if (open === -1) {
+      if (!more(text.length)) break;
+      position = 0;
+      yield;
+      continue;
+    }
+    if (text.length - open < LONGEST_OPENER && more(open)) {
+      position = 0;
+      continue;
+    }
+    const next = text.charCodeAt(open + 1);
+    if (next === 0x21 /* "!" */ || next === 0x3f /* "?" */) {
+      const markup = MARKUP.find(([opener]) => text.startsWith(opener, open));
+      if (!markup) return null;
+      const [opener, close] = markup;
+      const end = text.indexOf(close, open + opener.length);
+      if (end === -1) {
+        if (!moreFor(open)) return null;
+        position = 0;
+        continue;
+      }
+      // The whole parse refuses entities by the raw text, even inside a comment.
+      if (text.slice(open, end).includes("<!DOCTYPE")) return null;
+      position = end + close.length;
+      continue;
+    }
+    if (next === 0x2f /* "/" */) {
+      END_TAG.lastIndex = open;
+      const tag = END_TAG.exec(text);
+      if (!tag) {
+        END_TAG_BEGUN.lastIndex = open;
+        if (!END_TAG_BEGUN.test(text) || !moreFor(open)) return null;
+        position = 0;
+        continue;
+      }
+      if (stack.pop()?.name !== tag[1]) return null;
+      context = null;
+      position = END_TAG.lastIndex;
+      continue;
+    }
+    START_TAG.lastIndex = open;
+    const tag = START_TAG.exec(text);
+    if (!tag) {
+      START_TAG_BEGUN.lastIndex = open;
+      if (!START_TAG_BEGUN.test(text) || !moreFor(open)) return null;
+      position = 0;
+      continue;
+    }
+    const tagEnd = START_TAG.lastIndex;
+    const selfClosing = text.charCodeAt(tagEnd - 2) === 0x2f;
+    const name = tag[1]!;
+    prolog ??= restParts.join("") + text.slice(copiedTo, open);
+    if (name !== "dive" || stack.length < 2 || stack[1]!.name !== "dives") {
+      if (!selfClosing) {
+        stack.push({ name, tag: text.slice(open, tagEnd) });
+        context = null;
+      }
+      position = tagEnd;
+      continue;
+    }
+    // A dive: on to its end tag, through as many parts as it takes.
+    let diveStart = open;
+    let end = selfClosing ? tagEnd : -1;
+    let from = tagEnd;
+    while (end === -1) {
+      WITHIN_DIVE.lastIndex = from;
+      const found = WITHIN_DIVE.exec(text);
+      if (found) {
+        if (found[0].charCodeAt(1) !== 0x2f /* "/" */) return null;
+        end = found.index + found[0].length;
+        break;
+      }
+      // The end tag may begin at the last "<" in hand, no earlier.
+      const last = text.lastIndexOf("<");
+      const resume = last >= from ? last : text.length;
+      if (!more(diveStart)) return null;
+      from = resume - diveStart;
+      diveStart = 0;
+      yield;
+    }
+    context ??= {
+      opening: prolog + stack.map((element) => element.tag).join(""),
+      closing: stack.map((element) => `</${element.name}>`).reverse().join(""),
+      depth: stack.length,
+    };
+    dives.push({ text: text.slice(diveStart, end), context });
+    restParts.push(text.slice(copiedTo, diveStart));
+    copiedTo = end;
+    position = end;
+    yield;
+  }
+  if (stack.length > 0) return null;
+  restParts.push(text.slice(copiedTo));
+  return { rest: restParts.join(""), dives };
+}
+
+/** A dive's piece as a document of its own: its context around its text. */
+export function divePieceText(piece: SubsurfaceDivePiece): string {
+  return piece.context.opening + piece.text + piece.context.closing;
+}
