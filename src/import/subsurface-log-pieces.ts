@@ -44,6 +44,8 @@ const START_TAG_BEGUN = /<[^\s/>"'=<]*(?![^\s/>"'=<])(?:[^"'<>]|"[^"<]*"|'[^'<]*
 const END_TAG_BEGUN = /<\/[^\s/>"'=<]*\s*$/y;
 // From inside a dive: its end tag, or anything that makes the first end tag uncertain.
 const WITHIN_DIVE = /<(?:\/dive\s*>|dive[\s/>]|!|\?)/g;
+const WITHIN_DIVE_AT = new RegExp(WITHIN_DIVE.source, "y");
+const isDiveEnd = (found: string) => found.charCodeAt(1) === 0x2f; /* "/" */
 // Comments, instructions and character sections: how each opens and closes. Any other
 // markup with "!" is a document type declaration.
 const MARKUP: readonly (readonly [string, string])[] = [
@@ -154,33 +156,57 @@ export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, Subs
       position = tagEnd;
       continue;
     }
-    // A dive: on to its end tag, through as many parts as it takes.
-    let diveStart = open;
-    let end = selfClosing ? tagEnd : -1;
+    // A dive: on to its end tag, through as many parts as it takes. The parts are searched
+    // where they lie, never joined: only the dive's own text is put together.
+    let begun = "";
+    // Where an end tag may have begun in the parts before: from their last "<" on.
+    let tail = "";
+    let start = open;
     let from = tagEnd;
+    let end = selfClosing ? tagEnd : -1;
     while (end === -1) {
-      WITHIN_DIVE.lastIndex = from;
-      const found = WITHIN_DIVE.exec(text);
-      if (found) {
-        if (found[0].charCodeAt(1) !== 0x2f /* "/" */) return null;
-        end = found.index + found[0].length;
-        break;
+      if (tail !== "") {
+        // Such an end tag ends before this part's first "<".
+        const firstLt = text.indexOf("<");
+        const bridge = tail + (firstLt === -1 ? text : text.slice(0, firstLt));
+        WITHIN_DIVE_AT.lastIndex = 0;
+        const straddling = WITHIN_DIVE_AT.exec(bridge);
+        if (straddling) {
+          if (!isDiveEnd(straddling[0])) return null;
+          end = straddling[0].length - tail.length;
+          break;
+        }
+        if (firstLt !== -1) tail = "";
+        else if (bridge.length > LONGEST_OPEN_MARKUP) return null;
+        else tail = bridge;
       }
-      // The end tag may begin at the last "<" in hand, no earlier.
-      const last = text.lastIndexOf("<");
-      const resume = last >= from ? last : text.length;
-      if (!more(diveStart)) return null;
-      from = resume - diveStart;
-      diveStart = 0;
-      yield;
+      if (tail === "") {
+        WITHIN_DIVE.lastIndex = from;
+        const found = WITHIN_DIVE.exec(text);
+        if (found) {
+          if (!isDiveEnd(found[0])) return null;
+          end = found.index + found[0].length;
+          break;
+        }
+        const last = text.lastIndexOf("<");
+        if (last >= from) tail = text.slice(last);
+      }
+      const next = source.next();
+      if (next.done) return null;
+      if (copiedTo < start) restParts.push(text.slice(copiedTo, start));
+      begun += text.slice(start);
+      text = next.value;
+      copiedTo = 0;
+      start = 0;
+      from = 0;
     }
     context ??= {
       opening: prolog + stack.map((element) => element.tag).join(""),
       closing: stack.map((element) => `</${element.name}>`).reverse().join(""),
       depth: stack.length,
     };
-    dives.push({ text: text.slice(diveStart, end), context });
-    restParts.push(text.slice(copiedTo, diveStart));
+    dives.push({ text: begun + text.slice(start, end), context });
+    if (copiedTo < start) restParts.push(text.slice(copiedTo, start));
     copiedTo = end;
     position = end;
     yield;
