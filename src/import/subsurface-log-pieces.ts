@@ -10,8 +10,10 @@
 // instruction or character section inside a dive, a dive inside a dive, a tag the scan does
 // not understand) gives no pieces, and the caller parses the whole text.
 //
-// The text comes in parts (as it is decoded), and is never joined into one string: that
-// alone would hold the page for a quarter of a second on a large file.
+// The text comes in parts (as it is decoded) and is never made one string, which alone would
+// hold the page for a quarter of a second on a large file: a dive that runs across parts is
+// put together from its own text, and only where a part ends outside a dive does the next
+// part join what is left of it.
 
 /** One dive of the log: its text, and what encloses it in the file. */
 export interface SubsurfaceDivePiece {
