@@ -76,7 +76,8 @@ export async function importPickedFiles(
       const reading = (count: number) =>
         host.setStatus({ key: "readingDiveLogFileProgress", params: { name: file.name, count: found + count } });
       reading(0);
-      // The browser's parse of a large file holds the page: the status is painted first.
+      // Some reading holds the page (the browser's parse of a large UDDF file): the status is
+      // painted first.
       await afterNextPaint();
       try {
         const value = await services.readDiveLogFile(file, { onProgress: reading });

@@ -106,8 +106,8 @@ export interface ReadDiveLogOptions {
 }
 
 /**
- * The dives of one chosen file, in its reader's order. Apart from the browser's own parse of
- * the file, the reading runs in slices.
+ * The dives of one chosen file, in its reader's order. The reading runs in slices, apart from
+ * the browser's own parse of a UDDF file (a Subsurface log is parsed a dive at a time).
  */
 export async function readDiveLogFile(file: DiveLogFile, options: ReadDiveLogOptions = {}): Promise<ImportedDive[]> {
   const { onProgress } = options;
