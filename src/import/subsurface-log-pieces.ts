@@ -61,6 +61,8 @@ const LONGEST_OPENER = 9;
 // parsed whole instead (a well-formed log's tags and comments there are short).
 const LONGEST_OPEN_MARKUP = 8 * 1024 * 1024;
 
+const MORE = Symbol("more text");
+
 interface OpenElement {
   readonly name: string;
   readonly tag: string;
@@ -94,6 +96,14 @@ export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, Subs
   };
   /** For markup outside dives that runs past the text in hand: true when more came. */
   const moreFor = (open: number) => text.length - open <= LONGEST_OPEN_MARKUP && more(open);
+  /** The tag at `open`; MORE when it ran past the text in hand and more came; null when it is no tag. */
+  const tagAt = (whole: RegExp, begun: RegExp, open: number): RegExpExecArray | typeof MORE | null => {
+    whole.lastIndex = open;
+    const tag = whole.exec(text);
+    if (tag) return tag;
+    begun.lastIndex = open;
+    return begun.test(text) && moreFor(open) ? MORE : null;
+  };
 
   let position = 0;
   for (;;) {
@@ -125,28 +135,24 @@ export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, Subs
       continue;
     }
     if (next === 0x2f /* "/" */) {
-      END_TAG.lastIndex = open;
-      const tag = END_TAG.exec(text);
-      if (!tag) {
-        END_TAG_BEGUN.lastIndex = open;
-        if (!END_TAG_BEGUN.test(text) || !moreFor(open)) return null;
+      const tag = tagAt(END_TAG, END_TAG_BEGUN, open);
+      if (tag === null) return null;
+      if (tag === MORE) {
         position = 0;
         continue;
       }
       if (stack.pop()?.name !== tag[1]) return null;
       context = null;
-      position = END_TAG.lastIndex;
+      position = open + tag[0].length;
       continue;
     }
-    START_TAG.lastIndex = open;
-    const tag = START_TAG.exec(text);
-    if (!tag) {
-      START_TAG_BEGUN.lastIndex = open;
-      if (!START_TAG_BEGUN.test(text) || !moreFor(open)) return null;
+    const tag = tagAt(START_TAG, START_TAG_BEGUN, open);
+    if (tag === null) return null;
+    if (tag === MORE) {
       position = 0;
       continue;
     }
-    const tagEnd = START_TAG.lastIndex;
+    const tagEnd = open + tag[0].length;
     const selfClosing = text.charCodeAt(tagEnd - 2) === 0x2f;
     const name = tag[1]!;
     prolog ??= restParts.join("") + text.slice(copiedTo, open);
