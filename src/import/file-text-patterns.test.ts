@@ -10,7 +10,7 @@ import { finishAtOnce } from "../store/work-slices";
 import { fastestCpuMs } from "../test/cpu-time";
 import { looksLikeCoordinatePair, parseSubsurfaceGps } from "./parse-subsurface-log";
 import { hasUddfOpeningTag } from "./read-dive-log-file";
-import { cutSubsurfaceLog } from "./subsurface-log-pieces";
+import { cutSubsurfaceLog } from "./cut-subsurface-log";
 import { oxygenPercentInNotes, serialLookupKeys } from "./read-shearwater-cloud-database";
 import { categoryFromDiveMode } from "./reader-helpers";
 

@@ -19,7 +19,7 @@ import {
 } from "./reader-helpers";
 import { readWhole, type DiveLogReading } from "./dive-log-reading";
 import { sampleFigures, sortByTime } from "./sample-figures";
-import { cutSubsurfaceLog, divePieceText, type SubsurfaceDivePiece } from "./subsurface-log-pieces";
+import { cutSubsurfaceLog, cutDiveText, type CutDive } from "./cut-subsurface-log";
 import { parseXmlDocument, walkElementsBelow } from "./xml-document";
 
 
@@ -422,21 +422,21 @@ function divelogRoot(text: string): Element {
   return root;
 }
 
-/** The dive element of a dive's piece, parsed on its own. */
-function pieceDive(piece: SubsurfaceDivePiece): Element {
-  let element: Element | null = parseXmlDocument(divePieceText(piece))?.documentElement ?? null;
-  for (let depth = 0; element && depth < piece.context.depth; depth++) element = element.firstElementChild;
+/** The element of a cut dive, parsed on its own. */
+function cutDiveElement(dive: CutDive): Element {
+  let element: Element | null = parseXmlDocument(cutDiveText(dive))?.documentElement ?? null;
+  for (let depth = 0; element && depth < dive.context.depth; depth++) element = element.firstElementChild;
   if (!element) throw new CodedError("invalidSubsurfaceLog");
   return element;
 }
 
 function* openingSteps(parts: readonly string[]): Generator<void, DiveLogReading<() => Element>> {
-  const pieces = yield* cutSubsurfaceLog(parts);
-  if (!pieces) {
+  const cut = yield* cutSubsurfaceLog(parts);
+  if (!cut) {
     const root = divelogRoot(parts.join(""));
     return readLog(root, collectDives(root).map((dive) => () => dive));
   }
-  return readLog(divelogRoot(pieces.rest), pieces.dives.map((piece) => () => pieceDive(piece)));
+  return readLog(divelogRoot(cut.rest), cut.dives.map((dive) => () => cutDiveElement(dive)));
 }
 
 /**

@@ -4,9 +4,9 @@ import { finishAtOnce } from "../store/work-slices";
 import { REAL_LOG_TEST_TIMEOUT_MS, readFixtureText } from "../test/fixtures";
 import { inParts, parsedWhole } from "../test/subsurface-whole";
 import { parseSubsurfaceLog } from "./parse-subsurface-log";
-import { cutSubsurfaceLog } from "./subsurface-log-pieces";
+import { cutSubsurfaceLog } from "./cut-subsurface-log";
 
-const subsurfaceLogPieces = (text: string) => finishAtOnce(cutSubsurfaceLog([text]));
+const cutWhole = (text: string) => finishAtOnce(cutSubsurfaceLog([text]));
 
 function outcome(text: string): unknown {
   try {
@@ -25,11 +25,11 @@ describe("reading a Subsurface log a dive at a time", () => {
   it("reads every real log as the whole document reads it", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
     for (const file of ["TwoTimesTwo.ssrf", "abitofeverything.ssrf", "gps-import.xml", "sac-test.xml", "suunto_ocean_air.xml", "test40.xml"]) {
       const text = readFixtureText(`subsurface/${file}`);
-      const pieces = subsurfaceLogPieces(text);
-      expect(pieces?.dives.length, file).toBeGreaterThan(0);
-      expect(subsurfaceLogPieces(parsedWhole(text)), file).toBeNull();
+      const cut = cutWhole(text);
+      expect(cut?.dives.length, file).toBeGreaterThan(0);
+      expect(cutWhole(parsedWhole(text)), file).toBeNull();
       expect(parseSubsurfaceLog(text), file).toEqual(parseSubsurfaceLog(parsedWhole(text)));
-      for (const size of [1000, 4096]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `${file} in parts of ${size}`).toEqual(pieces);
+      for (const size of [1000, 4096]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `${file} in parts of ${size}`).toEqual(cut);
     }
   });
 
@@ -51,10 +51,10 @@ describe("reading a Subsurface log a dive at a time", () => {
     ["an entity declaration", `<!DOCTYPE divelog [<!ENTITY e "x">]>${log(dive("2020-01-01", "<notes>&e;</notes>"))}`, false],
   ];
 
-  it.each(cases)("reads %s as the whole document reads it, however its parts fall", (_, text, cut) => {
-    const pieces = subsurfaceLogPieces(text);
-    expect(pieces !== null).toBe(cut);
+  it.each(cases)("reads %s as the whole document reads it, however its parts fall", (_, text, isCut) => {
+    const cut = cutWhole(text);
+    expect(cut !== null).toBe(isCut);
     expect(outcome(text)).toEqual(outcome(parsedWhole(text)));
-    for (const size of [1, 2, 3, 5, 8, 13, 100]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `parts of ${size}`).toEqual(pieces);
+    for (const size of [1, 2, 3, 5, 8, 13, 100]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `parts of ${size}`).toEqual(cut);
   });
 });

@@ -4,11 +4,11 @@
 // small document is gone once the dive is read.
 //
 // The cut is taken only where it cannot change what the parser makes of the file: every
-// character of the text is parsed, either in the rest or in a dive's piece, and each piece
+// character of the text is parsed, either in the rest or in a dive's own text, and each dive
 // is parsed inside the same enclosing start tags (and so the same namespaces) as in the
 // whole file. Anything the cut cannot be sure of (a document type declaration, a comment,
 // instruction or character section inside a dive, a dive inside a dive, a tag the scan does
-// not understand) gives no pieces, and the caller parses the whole text.
+// not understand) gives no cut, and the caller parses the whole text.
 //
 // The text comes in parts (as it is decoded) and is never made one string, which alone would
 // hold the page for a quarter of a second on a large file: a dive that runs across parts is
@@ -16,7 +16,7 @@
 // part join what is left of it.
 
 /** One dive of the log: its text, and what encloses it in the file. */
-export interface SubsurfaceDivePiece {
+export interface CutDive {
   readonly text: string;
   readonly context: DiveContext;
 }
@@ -30,10 +30,10 @@ export interface DiveContext {
   readonly depth: number;
 }
 
-export interface SubsurfaceLogPieces {
+export interface SubsurfaceLogCut {
   /** The whole text without its dives: the root, its site list and everything else. */
   readonly rest: string;
-  readonly dives: readonly SubsurfaceDivePiece[];
+  readonly dives: readonly CutDive[];
 }
 
 // A start tag up to its ">": a name (all of it), then anything but quotes and angle
@@ -74,10 +74,10 @@ interface OpenElement {
  * parsed whole. `parts` are the text's successive parts. Written as steps, for
  * `finishInSlices`.
  */
-export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, SubsurfaceLogPieces | null> {
+export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, SubsurfaceLogCut | null> {
   const source = parts[Symbol.iterator]();
   const stack: OpenElement[] = [];
-  const dives: SubsurfaceDivePiece[] = [];
+  const dives: CutDive[] = [];
   const restParts: string[] = [];
   // The text in hand: what is not yet scanned, and before it what the rest still needs.
   let text = "";
@@ -224,7 +224,7 @@ export function* cutSubsurfaceLog(parts: Iterable<string>): Generator<void, Subs
   return { rest: restParts.join(""), dives };
 }
 
-/** A dive's piece as a document of its own: its context around its text. */
-export function divePieceText(piece: SubsurfaceDivePiece): string {
-  return piece.context.opening + piece.text + piece.context.closing;
+/** A cut dive as a document of its own: its context around its text. */
+export function cutDiveText(dive: CutDive): string {
+  return dive.context.opening + dive.text + dive.context.closing;
 }
