@@ -6,7 +6,7 @@ import { inParts, parsedWhole } from "../test/subsurface-whole";
 import { parseSubsurfaceLog } from "./parse-subsurface-log";
 import { cutSubsurfaceLog } from "./cut-subsurface-log";
 
-const cutWhole = (text: string) => finishAtOnce(cutSubsurfaceLog([text]));
+const cutInOnePart = (text: string) => finishAtOnce(cutSubsurfaceLog([text]));
 
 function outcome(text: string): unknown {
   try {
@@ -25,9 +25,9 @@ describe("reading a Subsurface log a dive at a time", () => {
   it("reads every real log as the whole document reads it", { timeout: REAL_LOG_TEST_TIMEOUT_MS }, () => {
     for (const file of ["TwoTimesTwo.ssrf", "abitofeverything.ssrf", "gps-import.xml", "sac-test.xml", "suunto_ocean_air.xml", "test40.xml"]) {
       const text = readFixtureText(`subsurface/${file}`);
-      const cut = cutWhole(text);
+      const cut = cutInOnePart(text);
       expect(cut?.dives.length, file).toBeGreaterThan(0);
-      expect(cutWhole(parsedWhole(text)), file).toBeNull();
+      expect(cutInOnePart(parsedWhole(text)), file).toBeNull();
       expect(parseSubsurfaceLog(text), file).toEqual(parseSubsurfaceLog(parsedWhole(text)));
       for (const size of [1000, 4096]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `${file} in parts of ${size}`).toEqual(cut);
     }
@@ -52,7 +52,7 @@ describe("reading a Subsurface log a dive at a time", () => {
   ];
 
   it.each(cases)("reads %s as the whole document reads it, however its parts fall", (_, text, isCut) => {
-    const cut = cutWhole(text);
+    const cut = cutInOnePart(text);
     expect(cut !== null).toBe(isCut);
     expect(outcome(text)).toEqual(outcome(parsedWhole(text)));
     for (const size of [1, 2, 3, 5, 8, 13, 100]) expect(finishAtOnce(cutSubsurfaceLog(inParts(text, size))), `parts of ${size}`).toEqual(cut);
