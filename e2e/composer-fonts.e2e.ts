@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { importIntoPage, useBrowserAndModules } from "./harness";
 
 // The overlay fonts as a page loads them: only the slices the text needs, and all of them
 // before the first draw, so an image drawn at once equals one drawn after every font arrived.
-let browser: Browser;
-let server: Site;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const harness = useBrowserAndModules();
 
 /** A fresh page with the site's font rules and the fonts module, its font requests recorded. */
 async function fontPage(): Promise<{ page: Page; fontRequests: string[] }> {
-  const page = await browser.newPage();
+  const page = await harness.browser.newPage();
   const fontRequests: string[] = [];
   page.on("request", (request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith("/fonts/")) fontRequests.push(pathname);
   });
-  await page.goto(`${server.url}/e2e/blank.html`);
+  await page.goto(`${harness.site.url}/e2e/blank.html`);
   // The dev server answers a virtual module under /@id/.
   await importIntoPage(page, "/@id/virtual:composer-fonts.css", "fontRules");
   await importIntoPage(page, "/src/logbook/composer-fonts.ts", "fonts");

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFixtureText } from "../src/test/fixtures";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
 // The readers on the browser's own XML parser, which reports malformed input
 // differently from the test environment's.
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/src/import/parse-subsurface-log.ts", "subsurface");
-  await importIntoPage(page, "/src/import/read-uddf-log.ts", "uddf");
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  page = await openModulePage(harness.browser, harness.site, { subsurface: "/src/import/parse-subsurface-log.ts", uddf: "/src/import/read-uddf-log.ts" });
 });
 
 type Reading = { count: number; figures: (number | null)[][] } | { error: string };

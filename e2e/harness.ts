@@ -10,8 +10,10 @@ import { HYDRATED_ATTRIBUTE } from "../src/shell/hydration-mark";
 import { LOCAL_DATABASE_NAME, LOCAL_DATABASE_VERSION } from "../src/store/indexed-db";
 import { startStaticServer } from "../scripts/serve.mjs";
 
+import { startModuleServer } from "../scripts/module-server.mjs";
+
 /** Serves the sources through Vite so that a page can import a module of ours directly. */
-export { startModuleServer } from "../scripts/module-server.mjs";
+export { startModuleServer };
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const distDir = path.join(repoRoot, "dist");
@@ -110,12 +112,11 @@ export interface BrowserAndSite {
   readonly site: Site;
 }
 
-/** One Chromium and the built site for a whole test file, started before its tests and closed after. */
-export function useBrowserAndSite(): BrowserAndSite {
+function useBrowserWith(serve: () => Promise<Site>): BrowserAndSite {
   let browser: Browser | undefined;
   let site: Site | undefined;
   beforeAll(async () => {
-    [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+    [browser, site] = await Promise.all([launchBrowser(), serve()]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), site?.close()]);
@@ -130,4 +131,22 @@ export function useBrowserAndSite(): BrowserAndSite {
       return site;
     },
   };
+}
+
+/** One Chromium and the built site for a whole test file, started before its tests and closed after. */
+export function useBrowserAndSite(): BrowserAndSite {
+  return useBrowserWith(startSite);
+}
+
+/** One Chromium and the module server (our source as it is) for a whole test file. */
+export function useBrowserAndModules(): BrowserAndSite {
+  return useBrowserWith(startModuleServer);
+}
+
+/** A blank page of the module server in `opener`, with each of `modules` imported as window[name]. */
+export async function openModulePage(opener: Browser | BrowserContext, site: Site, modules: Record<string, string> = {}): Promise<Page> {
+  const page = await opener.newPage();
+  await page.goto(`${site.url}/e2e/blank.html`);
+  for (const [name, modulePath] of Object.entries(modules)) await importIntoPage(page, modulePath, name);
+  return page;
 }

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { importIntoPage, useBrowserAndModules } from "./harness";
 
 const MODULE = "/src/store/local-data-changes.ts";
 
-let browser: Browser;
-let server: Site;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
+const harness = useBrowserAndModules();
 
 /** Opens a tab on the module server, optionally without a broadcast channel, and subscribes in it. */
 async function openTab(page: Page, withoutChannel: boolean) {
-  await page.goto(`${server.url}/e2e/blank.html`);
+  await page.goto(`${harness.site.url}/e2e/blank.html`);
   if (withoutChannel) await page.evaluate(() => Reflect.deleteProperty(window, "BroadcastChannel"));
   await importIntoPage(page, MODULE, "changes");
   await page.evaluate(() => {
@@ -35,7 +26,7 @@ describe.each([
   ["the storage event", true],
 ])("change messages over %s", (_label, withoutChannel) => {
   it("reach the other tab and never the sending one", async () => {
-    const context = await browser.newContext();
+    const context = await harness.browser.newContext();
     const [sender, receiver] = await Promise.all([context.newPage(), context.newPage()]);
     await openTab(sender, withoutChannel);
     await openTab(receiver, withoutChannel);

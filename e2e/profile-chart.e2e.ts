@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFitDive } from "../src/import/read-fit-dive";
 import { readFixtureBytes } from "../src/test/fixtures";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
 // The profile chart on Chromium's canvas, drawn from real logs read and stored by the
 // app's own code in the page, and checked pixel by pixel.
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 let page: Page;
 
 const LOGS = ["subsurface/abitofeverything.ssrf", "subsurface/TwoTimesTwo.ssrf"];
@@ -23,14 +22,7 @@ interface ChartPage {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/src/logbook/draw-dive-profile.ts", "chart");
-  await importIntoPage(page, "/src/logbook/normalize-dive.ts", "view");
-  await importIntoPage(page, "/src/logbook/composer-settings.ts", "settings");
-  await importIntoPage(page, "/src/import/read-dive-log-file.ts", "reader");
-  await importIntoPage(page, "/src/store/import-dives.ts", "store");
+  page = await openModulePage(harness.browser, harness.site, { chart: "/src/logbook/draw-dive-profile.ts", view: "/src/logbook/normalize-dive.ts", settings: "/src/logbook/composer-settings.ts", reader: "/src/import/read-dive-log-file.ts", store: "/src/store/import-dives.ts" });
   const files = LOGS.map((name) => ({ name, base64: Buffer.from(readFixtureBytes(name)).toString("base64") }));
   const fit = await readFitDive(readFixtureBytes(FIT_LOG));
   await page.evaluate(async ({ logs, fit }) => {
@@ -46,10 +38,6 @@ beforeAll(async () => {
     }
     w.dives = (await w.store.importDives(records)).dives;
   }, { logs: files, fit });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
 });
 
 type Sample = { elapsedSeconds: number; depthM: number; temperatureC?: number; pressuresBar: readonly number[] };

@@ -2,27 +2,18 @@
 // XML parser: each case reads to sound records or fails with the reader's own text, in good time.
 import fc from "fast-check";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { FailureCode } from "../src/store/coded-error";
 import { readFixtureText } from "../src/test/fixtures";
 import { CASE_TIME_LIMIT_MS, FUZZ_SEED, damageText, textDamage } from "../src/test/reader-fuzz";
 import type { DamagedLogReading, XmlReaderName } from "./damaged-log-reading";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
-import type { Browser } from "playwright-core";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/e2e/damaged-log-reading.ts", "damagedLogReading");
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  page = await openModulePage(harness.browser, harness.site, { damagedLogReading: "/e2e/damaged-log-reading.ts" });
 });
 
 /** The log with only every n-th of its profile points: the same structure, read quickly. */

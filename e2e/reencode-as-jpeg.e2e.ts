@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFixtureBytes } from "../src/test/fixtures";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 let page: Page;
 
 interface Encoded {
@@ -26,10 +25,7 @@ interface PageHelpers {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/src/store/reencode-as-jpeg.ts", "jpeg");
+  page = await openModulePage(harness.browser, harness.site, { jpeg: "/src/store/reencode-as-jpeg.ts" });
   await page.evaluate(() => {
     const describeJpeg = async (image: Blob) => {
       const bitmap = await createImageBitmap(image);
@@ -56,10 +52,6 @@ beforeAll(async () => {
     };
     Object.assign(window, { describeJpeg, drawPng });
   });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
 });
 
 const photo = (name: string, type = "image/jpeg"): Source => ({ bytes: Array.from(readFixtureBytes(`photos/${name}`)), type });
@@ -111,12 +103,12 @@ describe("reencodeAsJpeg in Chromium", () => {
 
 describe("optimizeStoredImages in Chromium", () => {
   it("replaces a stored photo with a smaller JPEG read back from the real database", async () => {
-    const context = await browser.newContext();
-    const tab = await context.newPage();
-    await tab.goto(`${server.url}/e2e/blank.html`);
-    await importIntoPage(tab, "/src/store/indexed-db.ts", "db");
-    await importIntoPage(tab, "/src/store/dive-photos.ts", "photos");
-    await importIntoPage(tab, "/src/store/optimize-stored-images.ts", "optimizer");
+    const context = await harness.browser.newContext();
+    const tab = await openModulePage(context, harness.site, {
+      db: "/src/store/indexed-db.ts",
+      photos: "/src/store/dive-photos.ts",
+      optimizer: "/src/store/optimize-stored-images.ts",
+    });
     const bytes = Array.from(readFixtureBytes("photos/wreck.jpg"));
     const outcome = await tab.evaluate(async (bytes) => {
       type Loaded = {

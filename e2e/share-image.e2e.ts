@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFixtureBytes } from "../src/test/fixtures";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
 // Share images drawn and encoded by Chromium from a real dive and photo: the dive read and
 // stored by the app's own code in the page, the photo decoded as the composer decodes it,
 // and every file checked by decoding it again.
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 
 type Modules = {
   exporter: typeof import("../src/composer/export-share-image");
@@ -23,33 +22,21 @@ type Modules = {
   wreckBytes: Uint8Array<ArrayBuffer>;
 };
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
-});
-
 /** A fresh page (its own fonts and database) holding the modules, dive 233 and the bytes of wreck.jpg. */
 async function sharePage(): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/@id/virtual:composer-fonts.css", "fontRules");
-  for (const [path, name] of [
-    ["/src/composer/export-share-image.ts", "exporter"],
-    ["/src/composer/render-share-image.ts", "renderer"],
-    ["/src/composer/composer-image.ts", "images"],
-    ["/src/composer/photo-choice.ts", "choices"],
-    ["/src/logbook/normalize-dive.ts", "view"],
-    ["/src/logbook/composer-settings.ts", "settings"],
-    ["/src/logbook/composer-fonts.ts", "fonts"],
-    ["/src/import/read-dive-log-file.ts", "reader"],
-    ["/src/store/import-dives.ts", "store"],
-  ] as const) {
-    await importIntoPage(page, path, name);
-  }
+  const context = await harness.browser.newContext();
+  const page = await openModulePage(context, harness.site, {
+    fontRules: "/@id/virtual:composer-fonts.css",
+    exporter: "/src/composer/export-share-image.ts",
+    renderer: "/src/composer/render-share-image.ts",
+    images: "/src/composer/composer-image.ts",
+    choices: "/src/composer/photo-choice.ts",
+    view: "/src/logbook/normalize-dive.ts",
+    settings: "/src/logbook/composer-settings.ts",
+    fonts: "/src/logbook/composer-fonts.ts",
+    reader: "/src/import/read-dive-log-file.ts",
+    store: "/src/store/import-dives.ts",
+  });
   const log = Buffer.from(readFixtureBytes("subsurface/abitofeverything.ssrf")).toString("base64");
   const wreck = Buffer.from(readFixtureBytes("photos/wreck.jpg")).toString("base64");
   await page.evaluate(

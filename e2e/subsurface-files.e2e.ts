@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { readFixtureText } from "../src/test/fixtures";
-import { importIntoPage, launchBrowser, startModuleServer, type Site } from "./harness";
+import { openModulePage, useBrowserAndModules } from "./harness";
 
 // The Subsurface writer and updater on the browser's own parser and serializer, which write
 // some characters differently from the test environment's.
-let browser: Browser;
-let server: Site;
+const harness = useBrowserAndModules();
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startModuleServer()]);
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/blank.html`);
-  await importIntoPage(page, "/src/import/parse-subsurface-log.ts", "reader");
-  await importIntoPage(page, "/src/store/dive-model.ts", "model");
-  await importIntoPage(page, "/src/settings/subsurface-logbook.ts", "writer");
-  await importIntoPage(page, "/src/settings/update-subsurface-log.ts", "updater");
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close()]);
+  page = await openModulePage(harness.browser, harness.site, { reader: "/src/import/parse-subsurface-log.ts", model: "/src/store/dive-model.ts", writer: "/src/settings/subsurface-logbook.ts", updater: "/src/settings/update-subsurface-log.ts" });
 });
 
 interface PageModules {
