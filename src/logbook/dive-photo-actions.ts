@@ -2,15 +2,13 @@
 // deleting one photo, each with the busy flag and the status line, then a reload that keeps
 // the dive selected.
 import { useMemo, type ChangeEvent } from "react";
-import { failureStatus, type StatusMessage } from "../shell/status-message";
+import { runStatusAction, type StatusHost } from "../shell/status-message";
 import type { DivePhoto } from "../store/dive-model";
 import { addDivePhotos, deleteDivePhoto } from "../store/dive-photos";
 
-export interface PhotoActionsHost {
+export interface PhotoActionsHost extends StatusHost {
   /** The selected dive: its id and whether it is a combined dive; null without one. */
   selected: { id: string; combined: boolean } | null;
-  setBusy: (busy: boolean) => void;
-  setStatus: (status: StatusMessage) => void;
   setPhotos: (change: (photos: DivePhoto[]) => DivePhoto[]) => void;
   reloadLogbook: (selectDiveId: string) => Promise<void>;
   confirm: (message: string) => boolean;
@@ -27,27 +25,25 @@ export function useDivePhotoActions({ selected, setBusy, setStatus, setPhotos, r
   const id = selected?.id ?? null;
   const combined = selected?.combined ?? false;
   return useMemo<PhotoActions>(() => {
+    const host = { setBusy, setStatus };
     const onAddPhotoFiles = async (files: readonly File[]): Promise<boolean> => {
       if (files.length === 0 || id === null) return false;
       if (combined) {
         setStatus({ key: "cannotEditMergedPhotos" });
         return false;
       }
-      setBusy(true);
-      setStatus({ key: "savingPhotos", params: { count: files.length, suffix: files.length === 1 ? "" : "s" } });
-      try {
-        const added = await addDivePhotos(id, files);
-        setPhotos((photos) => [...photos, ...added]);
-        // The photos are stored and listed; a failed reload only leaves the counts for the next load.
-        await reloadLogbook(id).catch(() => undefined);
-        setStatus({ key: "photosSaved" });
-        return true;
-      } catch (error) {
-        setStatus(failureStatus(error, "localSaveFailed"));
-        return false;
-      } finally {
-        setBusy(false);
-      }
+      return runStatusAction(
+        host,
+        { key: "savingPhotos", params: { count: files.length, suffix: files.length === 1 ? "" : "s" } },
+        async () => {
+          const added = await addDivePhotos(id, files);
+          setPhotos((photos) => [...photos, ...added]);
+          // The photos are stored and listed; a failed reload only leaves the counts for the next load.
+          await reloadLogbook(id).catch(() => undefined);
+          return { key: "photosSaved" };
+        },
+        "localSaveFailed",
+      );
     };
     return {
       onAddPhotoFiles,
@@ -65,18 +61,17 @@ export function useDivePhotoActions({ selected, setBusy, setStatus, setPhotos, r
           return;
         }
         if (!confirm(deleteConfirmText)) return;
-        setBusy(true);
-        setStatus({ key: "deletingPhoto" });
-        try {
-          await deleteDivePhoto(id, photo.id);
-          setPhotos((photos) => photos.filter((kept) => kept.id !== photo.id));
-          await reloadLogbook(id).catch(() => undefined);
-          setStatus({ key: "photoDeleted" });
-        } catch (error) {
-          setStatus(failureStatus(error, "photoDeleteFailed"));
-        } finally {
-          setBusy(false);
-        }
+        await runStatusAction(
+          host,
+          { key: "deletingPhoto" },
+          async () => {
+            await deleteDivePhoto(id, photo.id);
+            setPhotos((photos) => photos.filter((kept) => kept.id !== photo.id));
+            await reloadLogbook(id).catch(() => undefined);
+            return { key: "photoDeleted" };
+          },
+          "photoDeleteFailed",
+        );
       },
     };
   }, [id, combined, setBusy, setStatus, setPhotos, reloadLogbook, confirm, deleteConfirmText]);

@@ -20,7 +20,7 @@ import { useAppBackHandler } from "../shell/app-back-provider";
 import { AppTopbar } from "../shell/app-topbar";
 import { diveComputerBluetooth } from "../shell/dive-computer-bluetooth";
 import { useAppI18n } from "../shell/i18n/app-i18n";
-import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
+import { failureStatus, runStatusAction, statusText, type StatusMessage } from "../shell/status-message";
 import { applyMergeGroups } from "../store/combined-dives";
 import { deleteDiveBySource } from "../store/delete-dives";
 import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
@@ -330,22 +330,18 @@ export function QuillMarApp() {
   };
 
   const loadSampleDive = useCallback(async () => {
-    setBusy(true);
-    setStatus({ key: "loadingSampleLog" });
-    try {
-      const response = await fetch(SAMPLE_DIVE_PATH);
-      if (!response.ok) {
-        setStatus({ key: "sampleLogLoadFailed" });
-        return;
-      }
-      const [text, { readUddfLog }] = await Promise.all([response.text(), import("../import/read-uddf-log")]);
-      await applyImport(await importDives(readUddfLog(text)));
-      setStatus({ key: "sampleLogLoaded" });
-    } catch (error) {
-      setStatus(failureStatus(error, "sampleLogLoadFailed"));
-    } finally {
-      setBusy(false);
-    }
+    await runStatusAction(
+      { setBusy, setStatus },
+      { key: "loadingSampleLog" },
+      async () => {
+        const response = await fetch(SAMPLE_DIVE_PATH);
+        if (!response.ok) return { key: "sampleLogLoadFailed" };
+        const [text, { readUddfLog }] = await Promise.all([response.text(), import("../import/read-uddf-log")]);
+        await applyImport(await importDives(readUddfLog(text)));
+        return { key: "sampleLogLoaded" };
+      },
+      "sampleLogLoadFailed",
+    );
   }, [applyImport]);
 
   const saves = useDiveSaves({ selectedDiveId: selectedId, setBusy, setStatus, updateData });

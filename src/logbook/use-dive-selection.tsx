@@ -4,7 +4,7 @@
 // as they were, and shows the store's own text.
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { AppMessageKey, TranslateFn } from "../shell/i18n/app-i18n";
-import { failureStatus, statusText, type StatusMessage } from "../shell/status-message";
+import { runStatusAction, statusText, type StatusMessage } from "../shell/status-message";
 import { expandMergeSelection, isMergedDiveId, mergeGroupIdOf, type MergedDive } from "../store/combined-dives";
 import { deleteDive, deleteDives } from "../store/delete-dives";
 import type { DiveMergeGroup, StoredDive, Trip } from "../store/dive-model";
@@ -120,21 +120,8 @@ export function useDiveSelection(host: DiveSelectionHost): DiveSelection {
    * store's text (or the fallback) in the status line and in the open dialog.
    */
   const run = useCallback(
-    async (pending: StatusMessage, work: () => Promise<StatusMessage>, fallback: AppMessageKey): Promise<boolean> => {
-      setBusy(true);
-      setStatus(pending);
-      try {
-        setStatus(await work());
-        return true;
-      } catch (error) {
-        const failure = failureStatus(error, fallback);
-        setStatus(failure);
-        setDialogFailure(failure);
-        return false;
-      } finally {
-        setBusy(false);
-      }
-    },
+    (pending: StatusMessage, work: () => Promise<StatusMessage>, fallback: AppMessageKey): Promise<boolean> =>
+      runStatusAction({ setBusy, setStatus }, pending, work, fallback, setDialogFailure),
     [setBusy, setStatus],
   );
 

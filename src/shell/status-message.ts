@@ -31,3 +31,36 @@ export function failureStatus(error: unknown, fallback: AppMessageKey): StatusMe
   if (error instanceof CodedError) return error.params ? { key: failureKey(error.code), params: error.params } : { key: failureKey(error.code) };
   return error instanceof Error && error.message ? { text: error.message } : { key: fallback };
 }
+
+/** What a page action with a busy flag and a status line needs of its page. */
+export interface StatusHost {
+  setBusy: (busy: boolean) => void;
+  setStatus: (status: StatusMessage) => void;
+}
+
+/**
+ * One page action: busy while it runs, `pending` in the status line, then the status `work`
+ * returns; on failure the failure's status (`failureStatus` with `fallback`), also handed to
+ * `onFailure`. True when the work succeeded.
+ */
+export async function runStatusAction(
+  host: StatusHost,
+  pending: StatusMessage,
+  work: () => Promise<StatusMessage>,
+  fallback: AppMessageKey,
+  onFailure?: (failure: StatusMessage) => void,
+): Promise<boolean> {
+  host.setBusy(true);
+  host.setStatus(pending);
+  try {
+    host.setStatus(await work());
+    return true;
+  } catch (error) {
+    const failure = failureStatus(error, fallback);
+    host.setStatus(failure);
+    onFailure?.(failure);
+    return false;
+  } finally {
+    host.setBusy(false);
+  }
+}
