@@ -1,13 +1,12 @@
 // The logbook page's address, history and back handling, combined dives in its counts, and
 // the page side of the detail's saves (the detail itself stands in as a recorder).
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppBackProvider } from "../shell/app-back-provider";
-import { AppI18nProvider } from "../shell/i18n/app-i18n";
 import { putDives, putRecords } from "../test/store-seed";
 import type { DiveDetailProps } from "./dive-detail";
+import { renderLogbookPage } from "../test/render-logbook-page";
 
 const detail = vi.hoisted(() => ({ props: null as DiveDetailProps | null }));
 vi.mock("./dive-detail", () => ({
@@ -32,13 +31,7 @@ const row = (id: string) => document.getElementById(`dive-row-${id}`) as HTMLBut
 
 function openPage(address: string) {
   window.history.replaceState({}, "", address);
-  render(
-    <AppI18nProvider>
-      <AppBackProvider routePath="/">
-        <QuillMarApp />
-      </AppBackProvider>
-    </AppI18nProvider>,
-  );
+  renderLogbookPage(QuillMarApp);
 }
 
 const fields = { durationSeconds: 2400, lengthText: "2400", maxDepthM: 18, depth: "18", tankPressuresStartBar: [], tankPressuresEndBar: [] };

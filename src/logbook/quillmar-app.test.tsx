@@ -1,11 +1,9 @@
 import "fake-indexeddb/auto";
 import { Blob as NodeBlob } from "node:buffer";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppBackProvider } from "../shell/app-back-provider";
-import { AppI18nProvider } from "../shell/i18n/app-i18n";
-import { ThemeProvider } from "../shell/theme-provider";
+import { renderLogbookPage } from "../test/render-logbook-page";
 
 // The database clones records with structuredClone, which jsdom's Blob does not survive.
 globalThis.Blob = NodeBlob as unknown as typeof Blob;
@@ -89,15 +87,7 @@ function capturedDive(fingerprintHex: string, datetime: string) {
 }
 
 function openPage() {
-  render(
-    <AppI18nProvider>
-      <ThemeProvider>
-        <AppBackProvider routePath="/">
-          <QuillMarApp />
-        </AppBackProvider>
-      </ThemeProvider>
-    </AppI18nProvider>,
-  );
+  renderLogbookPage(QuillMarApp);
 }
 
 // What jsdom leaves out of layout: a narrow screen, and scrolling that goes nowhere.

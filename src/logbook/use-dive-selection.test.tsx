@@ -2,14 +2,13 @@
 // work on, what a failure leaves, and the detail's trip and unmerge actions (the detail
 // itself stands in as a recorder of its properties).
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppBackProvider } from "../shell/app-back-provider";
-import { AppI18nProvider } from "../shell/i18n/app-i18n";
 import { putDives, putRecords, readStore } from "../test/store-seed";
 import type { DiveDetailProps } from "./dive-detail";
 import type { DiveSelection } from "./use-dive-selection";
+import { renderLogbookPage } from "../test/render-logbook-page";
 
 type DetailActions = Pick<DiveSelection, "onAssignTrip" | "onCreateTrip" | "onRenameTrip" | "onDeleteTrip" | "onDeleteDive" | "onUnmerge">;
 const detail = vi.hoisted(() => ({ props: null as (DiveDetailProps & Partial<DetailActions>) | null }));
@@ -53,13 +52,7 @@ async function seedSegments() {
 }
 
 async function openPage() {
-  render(
-    <AppI18nProvider>
-      <AppBackProvider routePath="/">
-        <QuillMarApp />
-      </AppBackProvider>
-    </AppI18nProvider>,
-  );
+  renderLogbookPage(QuillMarApp);
   await waitFor(() => expect(document.querySelectorAll(".dive-row").length).toBeGreaterThan(0));
   fireEvent.click(button("Select"));
 }
