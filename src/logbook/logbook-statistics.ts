@@ -95,12 +95,6 @@ interface DiveFigures {
 // change brings a new object), so what is kept never goes stale.
 const figuresByDive = new WeakMap<StoredDive, DiveFigures>();
 
-// The last list summed up, with each dive's figures in its order: the next list (the same
-// dives with a few written, added or removed) is matched against it position by position,
-// without reading the dives themselves again. Held weakly: a page that is left lets it go.
-let lastDives = new WeakRef<readonly StoredDive[]>([]);
-let lastFigures: readonly DiveFigures[] = [];
-
 /** Places and buddies repeat from dive to dive: each text is read once per summing up. */
 class TextKeys {
   private readonly locations = new Map<string, string | null>();
@@ -138,27 +132,10 @@ function diveFigures(dive: StoredDive, texts: TextKeys): DiveFigures {
   return figures;
 }
 
-/** Each dive's figures in the list's order, those of the last list reused where it lines up. */
+/** Each dive's figures in the list's order. */
 function figuresOf(dives: readonly StoredDive[]): DiveFigures[] {
   const texts = new TextKeys();
-  const last = lastDives.deref() ?? [];
-  const figures: DiveFigures[] = [];
-  let at = 0;
-  for (const dive of dives) {
-    if (last[at] === dive) {
-      figures.push(lastFigures[at]!);
-      at += 1;
-    } else if (last[at + 1] === dive) {
-      // The dive at `at` was written or removed since.
-      figures.push(lastFigures[at + 1]!);
-      at += 2;
-    } else {
-      figures.push(diveFigures(dive, texts));
-    }
-  }
-  lastDives = new WeakRef(dives);
-  lastFigures = figures;
-  return figures;
+  return dives.map((dive) => diveFigures(dive, texts));
 }
 
 function sacRate(figures: DiveFigures, dive: StoredDive, defaultCylinderPresetId: string): number | null {
@@ -247,7 +224,8 @@ export function formatMegabytes(bytes: number): string {
   return megabytes >= 1024 ? `${formatSignedFixed(megabytes / 1024, 1)} GB` : `${formatSignedFixed(megabytes, 0)} MB`;
 }
 
-const oneDecimal = (value: number | null, unit: string) => (value === null ? "—" : `${formatSignedFixed(value, 1)} ${unit}`);
+/** A figure to one decimal with its unit; "—" without one. */
+export const oneDecimal = (value: number | null, unit: string) => (value === null ? "—" : `${formatSignedFixed(value, 1)} ${unit}`);
 
 /** The overview's tiles in order; the storage warning only while the estimate reaches the budget. */
 export function statTiles(statistics: LogbookStatistics, estimate: BackupSizeEstimate | null, t: TranslateFn): StatTile[] {
