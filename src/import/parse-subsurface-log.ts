@@ -8,7 +8,7 @@ import type { ImportedDive } from "../store/imported-dive";
 import { DistinctSourceIds } from "../store/repeated-source-ids";
 import { finishAtOnce, finishInSlices } from "../store/work-slices";
 import { gasLabel, parseDepth, parseDuration, parseNumber, parsePressure, parseTemperature, type GasMix } from "../store/units";
-import { decimalNumberOrNull, trimmedOrNull } from "../store/value-readers";
+import { decimalNumberOrNull, positiveOrNull, trimmedOrNull } from "../store/value-readers";
 import {
   categoryFromDiveMode,
   MAX_TANK_SLOTS,
@@ -146,7 +146,6 @@ function startText(dive: Element): string | null {
   return time ? `${paddedDate(date)} ${paddedTime(time)}` : paddedDate(date);
 }
 
-const positiveOrNull = (value: number | null) => (value !== null && value > 0 ? value : null);
 
 function tankUsage(use: string | null): TankUsage {
   switch (use?.trim().toLowerCase()) {

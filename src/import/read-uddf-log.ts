@@ -8,7 +8,7 @@ import type { DiveSample, DiveTank } from "../store/dive-model";
 import type { ImportedDive } from "../store/imported-dive";
 import { makeTimeProvenance, parseDiveDateTime } from "../store/time-provenance";
 import { gasLabel, type GasMix } from "../store/units";
-import { decimalNumberOrNull } from "../store/value-readers";
+import { decimalNumberOrNull, positiveOrNull } from "../store/value-readers";
 import {
   categoryFromDiveMode,
   fractionOrPercent,
@@ -72,7 +72,6 @@ function pascalRule(value: number | null): number {
   return value > 2000 ? value / 100_000 : value;
 }
 
-const positiveOrNull = (value: number | null | undefined) => (typeof value === "number" && value > 0 ? value : null);
 
 function numberOf(element: Element | null | undefined): number | null {
   return decimalNumberOrNull(elementText(element));

@@ -3,14 +3,15 @@
 // only what the diver changed.
 import type { MergedDive } from "../store/combined-dives";
 import type { DiveDetailsPatch } from "../store/dive-edits";
-import { cylinderPresetById, DEFAULT_CYLINDER_PRESET_ID, timeWeightedAverageTemperature } from "../store/dive-metrics";
+import { cylinderPresetById, DEFAULT_CYLINDER_PRESET_ID, singleTankIndexWithDrop, timeWeightedAverageTemperature } from "../store/dive-metrics";
 import type { StoredDive } from "../store/dive-model";
 import { parseDiveDateTime } from "../store/time-provenance";
-import { formatFixed, formatSignedFixed } from "../store/units";
+import { formatFixed } from "../store/units";
 import { numberOrNull, type ListedDive } from "./dive-list";
 import { localDateTimeInput } from "./local-date-time-input";
-import { diveAverageDepth, diveSacRate, parseJsonObject } from "./logbook-statistics";
-import { splitBuddyNames } from "./logbook-names";
+import { diveAverageDepth, diveSacRate, oneDecimal, parseJsonObject } from "./logbook-statistics";
+import { BUDDY_SEPARATOR, splitBuddyNames } from "./logbook-names";
+import { positiveOrNull } from "../store/value-readers";
 
 const textOrNull = (text: string | null | undefined) => (typeof text === "string" && text.trim() !== "" ? text : null);
 
@@ -33,12 +34,8 @@ export function sourceDiveNumber(dive: Pick<StoredDive, "sourceDiveNumbers" | "s
   return null;
 }
 
-export function positiveOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
-}
-
 /** A typed tank pressure: a finite number of 0 bar or more (an empty cylinder reads 0); else none. */
-export function parseTankPressure(text: string): number | null {
+function parseTankPressure(text: string): number | null {
   const trimmed = text.trim();
   if (trimmed === "") return null;
   const value = Number(trimmed);
@@ -58,10 +55,10 @@ export function minimumTemperature(dive: Pick<StoredDive, "calculatedJson" | "mi
   return numberOrNull(parseJsonObject(dive.calculatedJson)?.MinTemp) ?? positiveOrNull(dive.minTemp);
 }
 
-const oneDecimal = (value: number | null, unit: string, zeroIsNone: boolean) =>
-  value === null || (zeroIsNone && value === 0) ? "—" : `${formatSignedFixed(value, 1)} ${unit}`;
+// A figure that reads 0 was never measured.
+const measuredOrNull = (value: number | null) => (value === 0 ? null : value);
 
-export interface DiveFigureTexts {
+interface DiveFigureTexts {
   averageDepth: string;
   minimumTemperature: string;
   averageTemperature: string;
@@ -71,43 +68,27 @@ export interface DiveFigureTexts {
 export function diveFigureTexts(dive: ListedDive, defaultPresetId: string): DiveFigureTexts {
   const noSac = isCombinedDive(dive) || (dive as Partial<MergedDive>).gasConflict === true;
   return {
-    averageDepth: oneDecimal(diveAverageDepth(dive), "m", true),
-    minimumTemperature: oneDecimal(minimumTemperature(dive), "°C", true),
-    averageTemperature: oneDecimal(timeWeightedAverageTemperature(dive.samples), "°C", false),
-    sacRate: oneDecimal(noSac ? null : diveSacRate(dive, defaultPresetId), "L/min", false),
+    averageDepth: oneDecimal(measuredOrNull(diveAverageDepth(dive)), "m"),
+    minimumTemperature: oneDecimal(measuredOrNull(minimumTemperature(dive)), "°C"),
+    averageTemperature: oneDecimal(timeWeightedAverageTemperature(dive.samples), "°C"),
+    sacRate: oneDecimal(noSac ? null : diveSacRate(dive, defaultPresetId), "L/min"),
   };
-}
-
-/** The one tank whose pressure dropped, by its slot; null when none or several did. */
-export function emptyingTankIndex(dive: Pick<StoredDive, "tankPressuresStartBar" | "tankPressuresEndBar">): number | null {
-  const starts = dive.tankPressuresStartBar;
-  const ends = dive.tankPressuresEndBar;
-  let found: number | null = null;
-  for (let index = 0; index < Math.max(starts.length, ends.length); index += 1) {
-    const start = starts[index];
-    const end = ends[index];
-    if (typeof start !== "number" || typeof end !== "number" || !(start > end)) continue;
-    if (found !== null) return null;
-    found = index;
-  }
-  return found;
 }
 
 /** The pressure row of the details list: "200.0 → 50.0 bar", or none. */
 export function tankPressureText(dive: Pick<StoredDive, "tankPressuresStartBar" | "tankPressuresEndBar">): string | null {
-  const index = emptyingTankIndex(dive);
+  const index = singleTankIndexWithDrop(dive.tankPressuresStartBar, dive.tankPressuresEndBar);
   if (index === null) return null;
   return `${formatFixed(dive.tankPressuresStartBar[index]!, 1)} → ${formatFixed(dive.tankPressuresEndBar[index]!, 1)} bar`;
 }
 
 // Buddies -----------------------------------------------------------------------
 
-const BUDDY_SEPARATORS = /[,\uFF0C\u3001]/;
 
-export function splitLastBuddyName(text: string): { prefix: string; separator: string; token: string } {
+function splitLastBuddyName(text: string): { prefix: string; separator: string; token: string } {
   let at = -1;
   for (let index = text.length - 1; index >= 0; index -= 1) {
-    if (BUDDY_SEPARATORS.test(text[index]!)) {
+    if (BUDDY_SEPARATOR.test(text[index]!)) {
       at = index;
       break;
     }
@@ -150,14 +131,15 @@ export interface DetailsTexts {
 }
 
 /** A pressure as the field shows it: one decimal at most. */
-export function pressureFieldText(value: number | null | undefined): string {
+function pressureFieldText(value: number | null | undefined): string {
   if (typeof value !== "number" || !Number.isFinite(value)) return "";
   const text = formatFixed(value, 1);
   return text.endsWith(".0") ? text.slice(0, -2) : text;
 }
 
 /** The tank slot the pressure fields edit: the one emptying tank, else the first. */
-export const pressureTankIndex = (dive: Pick<StoredDive, "tankPressuresStartBar" | "tankPressuresEndBar">) => emptyingTankIndex(dive) ?? 0;
+const pressureTankIndex = (dive: Pick<StoredDive, "tankPressuresStartBar" | "tankPressuresEndBar">) =>
+  singleTankIndexWithDrop(dive.tankPressuresStartBar, dive.tankPressuresEndBar) ?? 0;
 
 /** The texts the editor opens with for the dive as stored. */
 export function storedDetailsTexts(dive: StoredDive, defaultPresetId: string = DEFAULT_CYLINDER_PRESET_ID): DetailsTexts {

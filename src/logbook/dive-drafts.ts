@@ -46,7 +46,7 @@ export function readDiveDraft(diveId: string): DiveDraft | null {
 }
 
 /** Keeps the draft, or removes it when nothing is unsaved (null). */
-export function writeDiveDraft(diveId: string, draft: Omit<DiveDraft, "draftedAt"> | null, now: Date = new Date()): void {
+function writeDiveDraft(diveId: string, draft: Omit<DiveDraft, "draftedAt"> | null, now: Date = new Date()): void {
   const store = draftStorage();
   if (!store) return;
   try {
@@ -74,7 +74,7 @@ export function dropOrphanDiveDrafts(storedDiveIds: ReadonlySet<string>): void {
 }
 
 /** Pause after the last keystroke before the texts are kept. */
-export const DRAFT_TYPING_PAUSE_MS = 600;
+const DRAFT_TYPING_PAUSE_MS = 600;
 
 /**
  * Keeps the dive's unsaved texts: when typing pauses, at once when the page is hidden or

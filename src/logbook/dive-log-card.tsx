@@ -16,8 +16,9 @@ import {
   type DetailsTexts,
 } from "./dive-detail-values";
 import { localDateTimeInput } from "./local-date-time-input";
+import { TRIP_NAME_MAX_LENGTH } from "./trip-rename-form";
 
-export const NEW_TRIP_CHOICE = "__new__";
+const NEW_TRIP_CHOICE = "__new__";
 
 export type DetailsEditorTexts = DetailsTexts & { localTimeTouched: boolean };
 
@@ -171,7 +172,7 @@ export function DiveLogCard(props: DiveLogCardProps) {
             <input
               aria-label={t("newTripNamePlaceholder")}
               placeholder={t("newTripNamePlaceholder")}
-              maxLength={120}
+              maxLength={TRIP_NAME_MAX_LENGTH}
               value={trip.newName}
               onChange={(event) => setTrip((editor) => ({ ...editor, newName: event.target.value }))}
             />
@@ -181,7 +182,7 @@ export function DiveLogCard(props: DiveLogCardProps) {
               <div className="detail-actions">
                 <input
                   aria-label={t("renameTrip")}
-                  maxLength={120}
+                  maxLength={TRIP_NAME_MAX_LENGTH}
                   value={trip.renameText}
                   onChange={(event) => setTrip((editor) => ({ ...editor, renameText: event.target.value }))}
                 />

@@ -10,7 +10,7 @@ import { displaySiteName } from "./dive-list";
 import { osmEmbedUrl, osmMapUrl, placeQueryText, usePlaceLookup } from "./place-name-lookups";
 
 /** What the embedded map page may do in its frame: run, reach its own site, open its links elsewhere. */
-export const MAP_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-popups";
+const MAP_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-popups";
 
 function subscribeToConnection(onChange: () => void): () => void {
   window.addEventListener("online", onChange);
@@ -22,7 +22,7 @@ function subscribeToConnection(onChange: () => void): () => void {
 }
 
 /** Whether the browser says it is online, following its online and offline events. */
-export function useOnline(): boolean {
+function useOnline(): boolean {
   return useSyncExternalStore(
     subscribeToConnection,
     () => navigator.onLine,

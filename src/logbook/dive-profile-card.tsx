@@ -8,7 +8,7 @@ import { defaultComposerSettings, type ChartMode } from "./composer-settings";
 import { drawDiveProfile } from "./draw-dive-profile";
 import { chartSeriesAvailability, normalizeDive } from "./normalize-dive";
 
-export interface ProfileCanvasSize {
+interface ProfileCanvasSize {
   /** Layout pixels. */
   width: number;
   height: number;
@@ -17,7 +17,7 @@ export interface ProfileCanvasSize {
 }
 
 /** The drawing size for a canvas laid out `layoutWidth` pixels wide: at least 320 wide, 0.34 as high within 190-280. */
-export function profileCanvasSize(layoutWidth: number, devicePixelRatio: number | undefined): ProfileCanvasSize {
+function profileCanvasSize(layoutWidth: number, devicePixelRatio: number | undefined): ProfileCanvasSize {
   const width = Math.max(320, layoutWidth);
   const height = Math.min(280, Math.max(190, 0.34 * width));
   const ratio = Math.min(2, devicePixelRatio && devicePixelRatio > 0 ? devicePixelRatio : 1);

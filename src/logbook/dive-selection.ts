@@ -3,6 +3,7 @@
 // hidden by a filter or a folded trip waits until its dive is shown again.
 import { isMergedDiveId, mergeGroupIdOf, validateMergeSegments, type MergeCheck } from "../store/combined-dives";
 import type { StoredDive, Trip } from "../store/dive-model";
+import { compareTripNames } from "../store/trips";
 
 /** The marks with one dive's mark flipped; a new Set, so that React sees the change. */
 export function toggleMark(marks: ReadonlySet<string>, diveId: string): Set<string> {
@@ -50,9 +51,7 @@ export function mergeCheckOf(candidateIds: readonly string[], storedById: Readon
   return validateMergeSegments(stored);
 }
 
-const tripNameCollator = new Intl.Collator();
-
 /** The trips with one renamed in its place, ordered by name again. */
 export function withRenamedTrip(trips: readonly Trip[], renamed: Trip): Trip[] {
-  return trips.map((trip) => (trip.id === renamed.id ? renamed : trip)).sort((a, b) => tripNameCollator.compare(a.name, b.name));
+  return trips.map((trip) => (trip.id === renamed.id ? renamed : trip)).sort(compareTripNames);
 }

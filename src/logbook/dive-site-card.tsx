@@ -24,7 +24,7 @@ import type { StoredDive } from "../store/dive-model";
 import { displaySiteName } from "./dive-list";
 import type { SiteLocationPair } from "./logbook-names";
 
-export const LOCATION_PHOTO_ACCEPT = ".jpg,.jpeg,.heic,.heif,image/jpeg,image/heic,image/heif";
+const LOCATION_PHOTO_ACCEPT = ".jpg,.jpeg,.heic,.heif,image/jpeg,image/heic,image/heif";
 
 const trimmed = (text: string | null | undefined) => (text ?? "").trim();
 
@@ -35,17 +35,17 @@ export function siteFormChanged(dive: Pick<StoredDive, "userSite" | "site" | "lo
   return trimmed(siteName) !== trimmed(currentSiteName(dive)) || trimmed(location) !== trimmed(dive.location);
 }
 
-export function hasAppSetPlaceData(dive: StoredDive): boolean {
+function hasAppSetPlaceData(dive: StoredDive): boolean {
   return [dive.userSite, dive.locationSource, dive.userGpsSource, dive.resolvedLocation, dive.resolvedCity, dive.resolvedCountry].some(
     (value) => value !== null && value !== undefined,
   );
 }
 
-export const userPositionValid = (dive: Pick<StoredDive, "userGpsLat" | "userGpsLng">) =>
+const userPositionValid = (dive: Pick<StoredDive, "userGpsLat" | "userGpsLng">) =>
   dive.userGpsLat !== null && dive.userGpsLng !== null && isValidGpsPair(dive.userGpsLat, dive.userGpsLng);
 
 /** The status of a photo's position and of adding the photo, in order of the cases. */
-export function photoLocationStatus(position: boolean, saved: boolean, addAsked: boolean, added: boolean): AppMessageKey {
+function photoLocationStatus(position: boolean, saved: boolean, addAsked: boolean, added: boolean): AppMessageKey {
   if (position && !saved) return "photoLocationSaveFailed";
   if (saved) return !addAsked ? "photoLocationSaved" : added ? "photoLocationSavedAndAdded" : "photoLocationSavedPhotoAddFailed";
   return added ? "photoAddedWithoutLocation" : "noPhotoLocationFound";

@@ -2,11 +2,14 @@
 // the stored dives, and which places each site was logged at.
 import type { StoredDive } from "../store/dive-model";
 
-/** A buddy text cut at commas, full-width commas and ideographic commas; empty names dropped. */
+/** What parts buddy names: a comma, a full-width comma or an ideographic comma. */
+export const BUDDY_SEPARATOR = /[,\uFF0C\u3001]/;
+
+/** A buddy text cut at its separators; empty names dropped. */
 export function splitBuddyNames(text: string | null | undefined): string[] {
   if (typeof text !== "string") return [];
   return text
-    .split(/[,\uFF0C\u3001]/)
+    .split(BUDDY_SEPARATOR)
     .map((name) => name.trim())
     .filter((name) => name !== "");
 }

@@ -3,7 +3,7 @@
 // one by one from the dive, so nothing else that a dive holds (notes, samples, photos, the
 // per-source maps) can slip into the file, and a doubtful time travels as its basis or as
 // null, never as an invented value.
-import type { MergedDive } from "../store/combined-dives";
+import { isMergedDiveId, type MergedDive } from "../store/combined-dives";
 import type { StoredDive, UiLanguage } from "../store/dive-model";
 import { exportGpsForDive, isUserGpsPreferred, isValidGpsPair } from "../store/dive-metrics";
 import { exportTimeBasis, parseDiveDateTime, validTimeProvenance, type DiveExportTime } from "../store/time-provenance";
@@ -11,9 +11,9 @@ import { FEET_PER_METRE, formatFixed } from "../store/units";
 import { isFiniteNumber } from "../store/value-readers";
 import { splitBuddyNames } from "./logbook-names";
 
-export const PHOTO_METADATA_FORMAT = "quillmar.photo-metadata";
+const PHOTO_METADATA_FORMAT = "quillmar.photo-metadata";
 export const PHOTO_METADATA_MIME_TYPE = "application/json;charset=utf-8";
-export const INVALID_EXPORT_INSTANT_MESSAGE = "Invalid export instant";
+const INVALID_EXPORT_INSTANT_MESSAGE = "Invalid export instant";
 
 export type PhotoMetadataWarning =
   | "unresolved_merge"
@@ -85,30 +85,32 @@ interface DescriptionLabels {
   depth: string;
 }
 
-export const photoMetadataDescriptionLabels: Readonly<Record<UiLanguage, DescriptionLabels>> = {
+const photoMetadataDescriptionLabels: Readonly<Record<UiLanguage, DescriptionLabels>> = {
   en: { diveNumber: (number) => `Dive #${number}`, buddies: "Buddy: ", depth: "Max depth: " },
   "zh-Hant": { diveNumber: (number) => `第 ${number} 次潛水`, buddies: "潛伴：", depth: "最大深度：" },
   ja: { diveNumber: (number) => `ダイブ #${number}`, buddies: "バディ：", depth: "最大深度：" },
 };
 
-export function unknownPhotoTime(): DiveExportTime {
+function unknownPhotoTime(): DiveExportTime {
   return { basis: "unknown", local: null, utc: null, utc_offset_minutes: null };
 }
 
-export function positiveFiniteOrNull(value: unknown): number | null {
+function positiveFiniteOrNull(value: unknown): number | null {
   return isFiniteNumber(value) && value > 0 ? value : null;
 }
 
 /** Runs of white space as one blank, trimmed; null for an empty or missing text. */
-export function collapseWhitespace(text: unknown): string | null {
+function collapseWhitespace(text: unknown): string | null {
   if (typeof text !== "string") return null;
   const collapsed = text.replace(/\s+/g, " ").trim();
   return collapsed === "" ? null : collapsed;
 }
 
-/** Plain code-unit order of the ids, the same on every device. */
-export function compareById(a: { id: string }, b: { id: string }): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+/** Plain code-unit order, the same on every device. */
+const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function compareById(a: { id: string }, b: { id: string }): number {
+  return codeUnitOrder(a.id, b.id);
 }
 
 const EXPORT_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
@@ -126,11 +128,11 @@ function startOf(dive: StoredDive): DiveExportTime | null {
 }
 
 function isCombined(dive: PhotoMetadataSourceDive): boolean {
-  return (Array.isArray(dive.memberDiveIds) && dive.memberDiveIds.length > 0) || dive.id.startsWith("merge:");
+  return (Array.isArray(dive.memberDiveIds) && dive.memberDiveIds.length > 0) || isMergedDiveId(dive.id);
 }
 
 function distinctSorted(ids: readonly string[]): string[] {
-  return [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...new Set(ids)].sort(codeUnitOrder);
 }
 
 interface TimeSpan {

@@ -1,6 +1,7 @@
 // How the photo-metadata dialog words a dive's start, duration, position and warnings.
 import type { AppMessageKey, TranslateFn } from "../shell/i18n/app-i18n";
 import type { DiveExportTime } from "../store/time-provenance";
+import { formatDuration } from "../store/units";
 import { isFiniteNumber } from "../store/value-readers";
 import type { PhotoMetadataGps, PhotoMetadataWarning } from "./photo-metadata-document";
 
@@ -30,14 +31,9 @@ export function formatExportTime(start: DiveExportTime | null, t: TranslateFn): 
   return text ? `${text} · ${label}` : label;
 }
 
-/** 1:02:05 from an hour on, 45:30 below; "—" without a duration. */
+/** 1:02:05 from an hour on, 45:30 below, to the nearest second; "—" without a duration. */
 export function formatExportDuration(seconds: number | null | undefined): string {
-  if (!isFiniteNumber(seconds)) return "—";
-  const whole = Math.round(seconds);
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const rest = whole % 60;
-  return hours >= 1 ? `${hours}:${two(minutes)}:${two(rest)}` : `${minutes}:${two(rest)}`;
+  return isFiniteNumber(seconds) ? formatDuration(Math.round(seconds)) : "—";
 }
 
 const originKeys: Readonly<Record<string, AppMessageKey>> = {

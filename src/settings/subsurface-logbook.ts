@@ -4,7 +4,7 @@ import { CodedError } from "../store/coded-error";
 import type { DiveSample, StoredDive } from "../store/dive-model";
 import { exportGpsForDive, timeWeightedAverageDepth } from "../store/dive-metrics";
 import { formatFixed, formatShortestDecimal, formatSignedFixed } from "../store/units";
-import { decimalNumberOrNull, isFiniteNumber, trimmedOrNull } from "../store/value-readers";
+import { decimalNumberOrNull, isFiniteNumber, positiveOrNull, trimmedOrNull } from "../store/value-readers";
 import { escapeXml, escapeXmlAttribute, withoutForbiddenXmlCharacters } from "./xml-escape";
 
 export { escapeXml } from "./xml-escape";
@@ -144,7 +144,6 @@ function diveTypeOf(category: unknown): string {
 }
 
 const nonNegativeOrNull = (value: unknown) => (isFiniteNumber(value) && value >= 0 ? value : null);
-const positiveOrNull = (value: unknown) => (isFiniteNumber(value) && value > 0 ? value : null);
 
 function maximumDepth(dive: StoredDive, samples: readonly DiveSample[]): number {
   const stated = nonNegativeOrNull(dive.maxDepthM) ?? nonNegativeOrNull(decimalNumberOrNull(dive.depth));

@@ -12,7 +12,7 @@ import { trimmedOrNull } from "./value-readers";
 
 export const INVALID_LOCAL_DATE_MESSAGE = "Invalid local dive date and time";
 export const INVALID_GPS_MESSAGE = "Supply valid GPS coordinates.";
-export const INVALID_TANK_MESSAGE = "Choose one of the dive's tanks.";
+const INVALID_TANK_MESSAGE = "Choose one of the dive's tanks.";
 /** More tank slots than any dive computer logs. */
 const MAX_TANK_SLOT = 63;
 

@@ -150,19 +150,25 @@ export function normalizeTankPressurePair(start: number | null, end: number | nu
 
 type PressureList = readonly (number | null | undefined)[] | null | undefined;
 
-/** The one tank whose pressure dropped; null when none or several did. */
-export function singleTankWithDrop(startPressures: PressureList, endPressures: PressureList): { start: number; end: number } | null {
+/** The slot of the one tank whose pressure dropped; null when none or several did. */
+export function singleTankIndexWithDrop(startPressures: PressureList, endPressures: PressureList): number | null {
   const starts = startPressures ?? [];
   const ends = endPressures ?? [];
-  let found: { start: number; end: number } | null = null;
+  let found: number | null = null;
   for (let i = 0; i < Math.max(starts.length, ends.length); i += 1) {
     const start = starts[i];
     const end = ends[i];
     if (!isFiniteNumber(start) || !isFiniteNumber(end) || start <= end) continue;
-    if (found) return null;
-    found = { start, end };
+    if (found !== null) return null;
+    found = i;
   }
   return found;
+}
+
+/** The start and end pressure of the one tank whose pressure dropped; null when none or several did. */
+export function singleTankWithDrop(startPressures: PressureList, endPressures: PressureList): { start: number; end: number } | null {
+  const index = singleTankIndexWithDrop(startPressures, endPressures);
+  return index === null ? null : { start: startPressures![index]!, end: endPressures![index]! };
 }
 
 export interface AirConsumptionInput {

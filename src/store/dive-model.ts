@@ -4,7 +4,7 @@ import { inferLocationSource } from "./dive-identity";
 import { normalizeExportGpsPreference, normalizeTankPressurePair, type ExportGpsPreference } from "./dive-metrics";
 import { validTimeProvenance, type TimeProvenance } from "./time-provenance";
 import { gasLabel, type GasMix } from "./units";
-import { decimalNumberOrNull, isFiniteNumber } from "./value-readers";
+import { decimalNumberOrNull, isFiniteNumber, positiveOrNull } from "./value-readers";
 
 export type { GasMix } from "./units";
 
@@ -333,7 +333,6 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const finiteOrNullValue = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
-const positiveOrNull = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
 const wholeOrNull = (value: unknown): number | null =>
   isFiniteNumber(value) && Number.isInteger(value) && value >= 0 ? value : null;
 const oneOf = <T>(value: unknown, allowed: readonly unknown[], fallback: T): T => (allowed.includes(value) ? (value as T) : fallback);

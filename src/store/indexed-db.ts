@@ -434,7 +434,7 @@ export async function readStores<S extends StoreName, N extends S>(
 }
 
 /** How many batches `readInBatches` keeps asked for ahead of the one being handed over. */
-export const READ_AHEAD_BATCHES = 4;
+const READ_AHEAD_BATCHES = 4;
 
 /**
  * Reads a whole store in key order, `batchSize` records a request, and hands each batch over

@@ -14,9 +14,14 @@ export const TRIP_NOT_EMPTY_MESSAGE = "Remove dives from this trip before deleti
 
 const tripNameCollator = new Intl.Collator();
 
+/** The order trips are listed in: by name, as the diver's language sorts. */
+export function compareTripNames(a: Trip, b: Trip): number {
+  return tripNameCollator.compare(a.name, b.name);
+}
+
 export async function listTrips(): Promise<Trip[]> {
   const trips = await runStoreOperation("trips", "readonly", (tx) => readAll(tx, "trips"));
-  return trips.sort((a, b) => tripNameCollator.compare(a.name, b.name));
+  return trips.sort(compareTripNames);
 }
 
 function tripName(name: string): string {

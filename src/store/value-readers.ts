@@ -11,6 +11,11 @@ export function finiteOrNull(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;
 }
 
+/** A finite number above 0 as it is; anything else is null. */
+export function positiveOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) && value > 0 ? value : null;
+}
+
 // A decimal number with optional sign, fraction and exponent. No two neighbouring parts can
 // match the same character, so a long run of digits that fails at its end is given up in
 // one pass; a shape like "\d+\.?\d*" tries every split of the run, quadratic on file text.
