@@ -2,7 +2,7 @@
 // storage until they are saved: the editors save only on their buttons, and a database write
 // started while the tab closes may never land, while local storage writes at once.
 import { useEffect, useRef } from "react";
-import { DIVE_DRAFT_KEY_PREFIX, draftStorage } from "../store/local-drafts";
+import { DIVE_DRAFT_KEY_PREFIX, draftKeys, draftStorage } from "../store/local-drafts";
 import type { DetailsTexts } from "./dive-detail-values";
 
 export { DIVE_DRAFT_KEY_PREFIX };
@@ -62,12 +62,8 @@ export function dropOrphanDiveDrafts(storedDiveIds: ReadonlySet<string>): void {
   const store = draftStorage();
   if (!store) return;
   try {
-    const orphans: string[] = [];
-    for (let index = 0; index < store.length; index += 1) {
-      const key = store.key(index);
-      if (key?.startsWith(DIVE_DRAFT_KEY_PREFIX) && !storedDiveIds.has(key.slice(DIVE_DRAFT_KEY_PREFIX.length))) orphans.push(key);
-    }
-    for (const key of orphans) store.removeItem(key);
+    const orphan = (key: string) => key.startsWith(DIVE_DRAFT_KEY_PREFIX) && !storedDiveIds.has(key.slice(DIVE_DRAFT_KEY_PREFIX.length));
+    for (const key of draftKeys(store, orphan)) store.removeItem(key);
   } catch {
     // Storage that refuses here refuses the reads of the drafts as well.
   }

@@ -24,7 +24,7 @@ import { isValidGpsPair } from "../store/dive-metrics";
 import type { DiveMemo, SiteContribution, StoredDive } from "../store/dive-model";
 import { listSiteContributions } from "../store/indexed-db";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
-import { MEMO_DRAFT_KEY_PREFIX } from "../store/local-drafts";
+import { draftKeys, draftStorage, MEMO_DRAFT_KEY_PREFIX } from "../store/local-drafts";
 import { getSupplementaryCatalog } from "../store/preferences";
 import { siteContributionsToCatalog } from "../store/site-catalog";
 import { listDives } from "../store/stored-dives";
@@ -71,14 +71,6 @@ interface MemoDraft {
   draftedAt: string;
 }
 
-function draftStorage(): Storage | null {
-  try {
-    return typeof window === "undefined" ? null : (window.localStorage ?? null);
-  } catch {
-    return null;
-  }
-}
-
 export function writeMemoDraft(memo: DiveMemo): void {
   const draft: MemoDraft = { memo, draftedAt: new Date().toISOString() };
   try {
@@ -101,12 +93,7 @@ function readMemoDrafts(): Map<string, MemoDraft> {
   const storage = draftStorage();
   if (!storage) return drafts;
   try {
-    const keys: string[] = [];
-    for (let index = 0; index < storage.length; index += 1) {
-      const key = storage.key(index);
-      if (key?.startsWith(MEMO_DRAFT_KEY_PREFIX)) keys.push(key);
-    }
-    for (const key of keys) {
+    for (const key of draftKeys(storage, (key) => key.startsWith(MEMO_DRAFT_KEY_PREFIX))) {
       const draft = JSON.parse(storage.getItem(key) ?? "null") as MemoDraft | null;
       const id = key.slice(MEMO_DRAFT_KEY_PREFIX.length);
       if (draft && typeof draft === "object" && draft.memo?.id === id && typeof draft.draftedAt === "string") drafts.set(id, draft);

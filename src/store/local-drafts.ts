@@ -37,6 +37,16 @@ export function draftStorage(): Storage | null {
   }
 }
 
+/** The keys of the storage that `matches` takes, read before any is removed. */
+export function draftKeys(storage: Storage, matches: (key: string) => boolean): string[] {
+  const keys: string[] = [];
+  for (let index = 0; index < storage.length; index += 1) {
+    const key = storage.key(index);
+    if (key !== null && matches(key)) keys.push(key);
+  }
+  return keys;
+}
+
 /** Removes the drafts of every kind that belongs to one of the stores. */
 export function clearLocalDrafts(stores: Iterable<StoreName>): void {
   const cleared = new Set(stores);
@@ -44,12 +54,7 @@ export function clearLocalDrafts(stores: Iterable<StoreName>): void {
   const storage = draftStorage();
   if (!storage || prefixes.length === 0) return;
   try {
-    const keys: string[] = [];
-    for (let index = 0; index < storage.length; index += 1) {
-      const key = storage.key(index);
-      if (key !== null && prefixes.some((prefix) => key.startsWith(prefix))) keys.push(key);
-    }
-    for (const key of keys) storage.removeItem(key);
+    for (const key of draftKeys(storage, (key) => prefixes.some((prefix) => key.startsWith(prefix)))) storage.removeItem(key);
   } catch {
     // Storage that refuses access here refuses the pages' reads of their drafts as well.
   }
