@@ -397,38 +397,32 @@ function walkJoinedProfile(segments: readonly Segment[], sink: ProfileSink): voi
   const offsetOf = joinedOffsets(segments);
   // By pair position, so that an unknown gap (a stale group) never shifts the later gaps.
   const pairGaps = rawPairGaps(segments);
+  // The point before, on the joined clock: a point that repeats it is left out.
   let started = false;
-  // The point before: a sample with its offset, or a surface point (no sample) at its time.
-  let previousSample: DiveSample | null = null;
-  let previousOffset = 0;
-  let previousSurface = 0;
+  let previousTime = 0;
+  let previousDepth = 0;
+  const repeatsPrevious = (time: number, depthM: number) => started && previousTime === time && previousDepth === depthM;
+  const passed = (time: number, depthM: number) => {
+    started = true;
+    previousTime = time;
+    previousDepth = depthM;
+  };
   for (let index = 0; index < segments.length; index += 1) {
     const segment = segments[index]!;
     const offset = offsetOf(segment);
     sink.offset(offset);
     for (const sample of segment.dive.samples ?? []) {
-      if (started) {
-        const sameTime = previousSample
-          ? previousSample.elapsedSeconds + previousOffset === sample.elapsedSeconds + offset
-          : previousSurface === sample.elapsedSeconds + offset;
-        if (sameTime && (previousSample ? previousSample.depthM : 0) === sample.depthM) continue;
-      }
-      started = true;
-      previousSample = sample;
-      previousOffset = offset;
+      const time = sample.elapsedSeconds + offset;
+      if (repeatsPrevious(time, sample.depthM)) continue;
+      passed(time, sample.depthM);
       sink.sample(sample);
     }
     const next = segments[index + 1];
     const gap = pairGaps[index];
     if (next && gap != null && countedGap(gap) > OVERLAP_TOLERANCE_SECONDS) {
       for (const elapsedSeconds of [offset + durationOrZero(segment.dive), offsetOf(next)]) {
-        if (started) {
-          const sameTime = previousSample ? previousSample.elapsedSeconds + previousOffset === elapsedSeconds : previousSurface === elapsedSeconds;
-          if (sameTime && (previousSample ? previousSample.depthM : 0) === 0) continue;
-        }
-        started = true;
-        previousSample = null;
-        previousSurface = elapsedSeconds;
+        if (repeatsPrevious(elapsedSeconds, 0)) continue;
+        passed(elapsedSeconds, 0);
         sink.surface(elapsedSeconds);
       }
     }
