@@ -130,35 +130,18 @@ export function useDiveSelection(host: DiveSelectionHost): DiveSelection {
 
   // Trips from the marks --------------------------------------------------------------
 
-  const createTripFromMarks = useCallback(async () => {
-    const targets = tripTargets(shownIds);
-    if (targets.length === 0 || newTripName.trim() === "") return;
-    await run(
-      { key: "savingTripAssignment" },
-      async () => {
-        await createTripWithDives(newTripName, targets);
-        await reloadKeepingSelection();
-        setMarks(new Set());
-        setNewTripOpen(false);
-        setNewTripName("");
-        return { key: "tripAssignmentSaved" };
-      },
-      "tripAssignmentFailed",
-    );
-  }, [tripTargets, shownIds, newTripName, run, reloadKeepingSelection]);
-
-  const addMarksToTrip = useCallback(
-    async (tripId: string) => {
-      setTripChoice(tripId);
+  /** A trip change of the marked dives: the write, a reload, the marks cleared, then `reset`. */
+  const changeTripOfMarks = useCallback(
+    async (write: (targets: readonly string[]) => Promise<unknown>, reset: () => void = () => undefined) => {
       const targets = tripTargets(shownIds);
       if (targets.length === 0) return;
       await run(
         { key: "savingTripAssignment" },
         async () => {
-          await assignDivesToTrip(targets, tripId);
+          await write(targets);
           await reloadKeepingSelection();
           setMarks(new Set());
-          setTripChoice("");
+          reset();
           return { key: "tripAssignmentSaved" };
         },
         "tripAssignmentFailed",
@@ -167,20 +150,29 @@ export function useDiveSelection(host: DiveSelectionHost): DiveSelection {
     [tripTargets, shownIds, run, reloadKeepingSelection],
   );
 
-  const removeMarksFromTrip = useCallback(async () => {
-    const targets = tripTargets(shownIds);
-    if (targets.length === 0) return;
-    await run(
-      { key: "savingTripAssignment" },
-      async () => {
-        await assignDivesToTrip(targets, null);
-        await reloadKeepingSelection();
-        setMarks(new Set());
-        return { key: "tripAssignmentSaved" };
+  const createTripFromMarks = useCallback(async () => {
+    if (newTripName.trim() === "") return;
+    await changeTripOfMarks(
+      (targets) => createTripWithDives(newTripName, targets),
+      () => {
+        setNewTripOpen(false);
+        setNewTripName("");
       },
-      "tripAssignmentFailed",
     );
-  }, [tripTargets, shownIds, run, reloadKeepingSelection]);
+  }, [changeTripOfMarks, newTripName]);
+
+  const addMarksToTrip = useCallback(
+    async (tripId: string) => {
+      setTripChoice(tripId);
+      await changeTripOfMarks(
+        (targets) => assignDivesToTrip(targets, tripId),
+        () => setTripChoice(""),
+      );
+    },
+    [changeTripOfMarks],
+  );
+
+  const removeMarksFromTrip = useCallback(() => changeTripOfMarks((targets) => assignDivesToTrip(targets, null)), [changeTripOfMarks]);
 
   // Merging and deleting the marks ------------------------------------------------------
 
