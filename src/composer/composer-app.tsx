@@ -4,7 +4,7 @@
 import { ArrowLeft, Download, ImageIcon, LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { loadComposerFont } from "../logbook/composer-fonts";
-import { defaultComposerSettings, type ComposerSettings } from "../logbook/composer-settings";
+import type { ComposerSettings } from "../logbook/composer-settings";
 import { chartSeriesAvailability, normalizeDive, type ChartSeriesAvailability } from "../logbook/normalize-dive";
 import { useAppBackParent } from "../shell/app-back-provider";
 import { Link } from "../shell/app-navigation";
@@ -16,7 +16,6 @@ import { setDiveCategory } from "../store/dive-edits";
 import type { ComposerPreset, DiveCategory, StoredDive } from "../store/dive-model";
 import { deleteComposerPreset, listComposerPresets, saveAppPreferences, saveComposerPreset, saveComposerSettings } from "../store/preferences";
 import { decodeComposerImage, imageSize, releaseComposerImage, type ComposerImage } from "./composer-image";
-import { overlayStoredSettings } from "./composer-settings-record";
 import {
   ChartSection,
   ExportSection,
@@ -417,9 +416,7 @@ export function ComposerApp() {
   const selectedPreset = presets.find((preset) => preset.id === selectedPresetId) ?? null;
   const applyPreset = () => {
     if (!selectedPreset) return;
-    // A preset saved by an older version may lack members of the nested records.
-    const applied = overlayStoredSettings(defaultComposerSettings(settings.id), applyComposerPreset(settings, selectedPreset.settings));
-    setSettings(normalizeComposerSettings(applied));
+    setSettings(normalizeComposerSettings(applyComposerPreset(settings, selectedPreset.settings)));
     setStatus({ key: "composerPresetApplied", params: { name: selectedPreset.name } });
   };
   const deletePreset = () => {

@@ -1,6 +1,7 @@
 // What a named preset keeps of a dive's share-image settings (the look, not the dive), and
 // how a preset saved on one dive is laid over another.
-import type { ComposerSettings } from "../logbook/composer-settings";
+import { defaultComposerSettings, type ComposerSettings } from "../logbook/composer-settings";
+import { overlayStoredSettings } from "./composer-settings-record";
 import { copyPlainData } from "./composer-templates";
 
 /** The fields that belong to one dive and its photo, never to a preset. */
@@ -26,8 +27,9 @@ export function presetSettingsOf(settings: ComposerSettings): Record<string, unk
 
 /**
  * The current record with a copy of the preset's fields laid over it, the dive's own
- * fields kept and `updatedAt` set to now. A field the preset lacks keeps its value; the
- * caller repairs the result with `normalizeComposerSettings`.
+ * fields kept and `updatedAt` set to now. A field the preset lacks keeps its value, and a
+ * member a nested record of an older preset lacks takes the default; the caller repairs
+ * the values with `normalizeComposerSettings`.
  */
 export function applyComposerPreset(current: ComposerSettings, presetSettings: Readonly<Record<string, unknown>>): ComposerSettings {
   const result: Record<string, unknown> = { ...current, ...copyPlainData(presetSettings) };
@@ -37,5 +39,5 @@ export function applyComposerPreset(current: ComposerSettings, presetSettings: R
     else delete result[field];
   }
   result.updatedAt = new Date().toISOString();
-  return result as ComposerSettings;
+  return overlayStoredSettings(defaultComposerSettings(current.id), result);
 }
