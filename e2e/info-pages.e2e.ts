@@ -1,11 +1,9 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { contactAddress } from "../src/settings/about-contact";
 import { sourceRepositoryUrl } from "../src/settings/android-app-page";
 import { fdroidPageUrl, previewApkUrl } from "../src/settings/update-channel";
-import { repoRoot, useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
+import { useBrowserAndSite, waitForHydration, watchErrors } from "./harness";
 
 const env = useBrowserAndSite();
 
