@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppBackProvider } from "../shell/app-back-provider";
 import { AppI18nProvider } from "../shell/i18n/app-i18n";
 import { ThemeProvider } from "../shell/theme-provider";
+import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
 import { normalizeStoredDive, type StoredDive } from "../store/dive-model";
 import { readFixtureBytes } from "../test/fixtures";
 import { DiveDetail, type DiveDetailProps } from "./dive-detail";
@@ -73,6 +74,7 @@ function panel(shown: StoredDive, calls = callbacks(), extra: Partial<DiveDetail
     siteLocationPairs: [],
     localDiveSiteCatalog: { schemaVersion: 1, sites: [] },
     trips: [],
+    defaultPresetId: DEFAULT_CYLINDER_PRESET_ID,
     ...calls,
     ...extra,
   };

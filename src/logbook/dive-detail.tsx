@@ -8,11 +8,9 @@ import type { DiveSiteCatalog } from "../sites/dive-sites";
 import { formatCoordinatePair } from "../sites/coordinate-pair";
 import { useAppI18n } from "../shell/i18n/app-i18n";
 import type { DiveDetailsPatch, DiveSiteSelection, UserGpsInput } from "../store/dive-edits";
-import { DEFAULT_CYLINDER_PRESET_ID } from "../store/dive-metrics";
 import { listMemos } from "../store/dive-memos";
 import type { DiveMemo, DivePhoto, StoredDive, Trip } from "../store/dive-model";
 import { subscribeToLocalDataChanges } from "../store/local-data-changes";
-import { getAppPreferences } from "../store/preferences";
 import { formatDiveDate } from "./dive-dates";
 import { changedDetails, composeDiveId, diveFigureTexts, displayLocation, isCombinedDive, storedDetailsTexts } from "./dive-detail-values";
 import { readDiveDraft, useDiveDraftKeeping, type DiveDraft } from "./dive-drafts";
@@ -60,9 +58,11 @@ export interface DiveDetailProps extends TripCallbacks {
   trips: readonly Trip[];
   /** Puts a dive that the detail changed in place of the page's copy. */
   onDiveChange: (dive: StoredDive) => void;
+  /** The tank a dive without one of its own is shown and figured with. */
+  defaultPresetId: string;
 }
 
-export function MetricTile({ label, value, icon: Icon }: { label: string; value: string; icon: LucideIcon }) {
+function MetricTile({ label, value, icon: Icon }: { label: string; value: string; icon: LucideIcon }) {
   return (
     <div className="metric-tile">
       <Icon aria-hidden="true" />
@@ -97,14 +97,12 @@ function unsavedDraft(dive: StoredDive, site: SiteFields, details: DetailsEditor
 }
 
 export function DiveDetail(props: DiveDetailProps) {
-  const { dive, busy, previousDive, nextDive, onNavigateDive } = props;
+  const { dive, busy, previousDive, nextDive, onNavigateDive, defaultPresetId } = props;
   const { t, language } = useAppI18n();
   const combined = isCombinedDive(dive);
   // The draft is read once, when the panel is built for the dive.
   const [draft] = useState(() => openingDraft(dive));
   const [draftNotice, setDraftNotice] = useState(draft !== null);
-  const [defaultPresetId, setDefaultPresetId] = useState(DEFAULT_CYLINDER_PRESET_ID);
-  const defaultPreset = useRef(DEFAULT_CYLINDER_PRESET_ID);
   const [site, setSite] = useState<SiteFields>(() => ({
     ...siteFieldsOf(dive),
     ...draft?.site,
@@ -113,7 +111,7 @@ export function DiveDetail(props: DiveDetailProps) {
   const [siteCardOpen, setSiteCardOpen] = useState(() => !combined && (draft?.site !== undefined || (!dive.userSite && !dive.site)));
   const [positionEditorOpen, setPositionEditorOpen] = useState(draft?.coordinates !== undefined);
   const [editorOpen, setEditorOpen] = useState(draft?.details !== undefined);
-  const [details, setDetails] = useState<DetailsEditorTexts>(() => draft?.details ?? { ...storedDetailsTexts(dive), localTimeTouched: false });
+  const [details, setDetails] = useState<DetailsEditorTexts>(() => draft?.details ?? { ...storedDetailsTexts(dive, defaultPresetId), localTimeTouched: false });
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [memos, setMemos] = useState<DiveMemo[]>([]);
   const siteCard = useRef<HTMLDivElement>(null);
@@ -121,30 +119,19 @@ export function DiveDetail(props: DiveDetailProps) {
   const changeSite = useCallback((change: Partial<SiteFields>) => setSite((fields) => ({ ...fields, ...change })), []);
   const changeDetails = useCallback((change: Partial<DetailsEditorTexts>) => setDetails((texts) => ({ ...texts, ...change })), []);
 
-  useDiveDraftKeeping(dive.id, combined ? null : unsavedDraft(dive, site, details, defaultPresetId));
+  // The page may learn the default tank after the panel opened: a dive without a tank of its
+  // own then shows the new default, unless the diver chose another.
+  const [shownDefault, setShownDefault] = useState(defaultPresetId);
+  if (shownDefault !== defaultPresetId) {
+    setShownDefault(defaultPresetId);
+    // Missing as well as null: the stored texts read both as the default.
+    if ((dive.cylinderPresetId ?? null) === null) {
+      setDetails((texts) => (texts.tankPresetId === shownDefault ? { ...texts, tankPresetId: defaultPresetId } : texts));
+    }
+  }
 
-  // The default tank, read when the panel is built and when the dive's own tank changes.
-  const presetId = dive.cylinderPresetId;
-  useEffect(() => {
-    let current = true;
-    getAppPreferences().then(
-      (preferences) => {
-        if (!current) return;
-        const next = preferences?.defaultCylinderPresetId || DEFAULT_CYLINDER_PRESET_ID;
-        const before = defaultPreset.current;
-        defaultPreset.current = next;
-        setDefaultPresetId(next);
-        // A dive without a tank of its own shows the default, unless the diver chose another.
-        if (presetId === null) setDetails((texts) => (texts.tankPresetId === before ? { ...texts, tankPresetId: next } : texts));
-      },
-      () => {
-        // The built-in default stands.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [presetId]);
+  const unsaved = useMemo(() => (combined ? null : unsavedDraft(dive, site, details, defaultPresetId)), [combined, dive, site, details, defaultPresetId]);
+  useDiveDraftKeeping(dive.id, unsaved);
 
   // Memos near the dive's start, while it lacks a place; again on other tabs' changes.
   const lacksPlace = diveLacksPlace(dive);
@@ -190,7 +177,7 @@ export function DiveDetail(props: DiveDetailProps) {
     if (await props.onDeleteDive(dive.id)) setDeleteOpen(false);
   };
 
-  const figures = diveFigureTexts(dive, defaultPresetId);
+  const figures = useMemo(() => diveFigureTexts(dive, defaultPresetId), [dive, defaultPresetId]);
   const place = displayLocation(dive);
   const hasEntryPosition = dive.gpsEntryLat !== null && dive.gpsEntryLng !== null;
   const memberCount = combined ? dive.memberDiveIds.length : 0;

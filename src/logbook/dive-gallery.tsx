@@ -11,20 +11,20 @@ import { getAppPreferences } from "../store/preferences";
 import { useObjectUrl } from "../shell/use-object-url";
 
 /** One tile of the empty gallery: a library background or the included one. */
-export type SharedBackgroundOption = Omit<PhotoChoice, "source"> & { source: "library" | "bundled" };
+type SharedBackgroundOption = Omit<PhotoChoice, "source"> & { source: "library" | "bundled" };
 
-export const PHOTO_ACCEPT = "image/*";
+const PHOTO_ACCEPT = "image/*";
 
-export function AttachmentImage({ attachment, alt }: { attachment: DivePhoto; alt: string }) {
+function AttachmentImage({ attachment, alt }: { attachment: DivePhoto; alt: string }) {
   const url = useObjectUrl(attachment.blob);
   return url ? <img src={url} alt={alt} loading="lazy" decoding="async" /> : null;
 }
 
-export function composeAddress(diveId: string, photoId?: string): string {
+function composeAddress(diveId: string, photoId?: string): string {
   return `/compose?dive=${encodeURIComponent(diveId)}${photoId === undefined ? "" : `&photo=${encodeURIComponent(photoId)}`}`;
 }
 
-export function SharedBackgroundChoice({ background, diveId, t }: { background: SharedBackgroundOption; diveId: string; t: TranslateFn }) {
+function SharedBackgroundChoice({ background, diveId, t }: { background: SharedBackgroundOption; diveId: string; t: TranslateFn }) {
   const url = useObjectUrl(background.blob);
   const bundled = background.source === "bundled";
   const kind = t(bundled ? "includedBackground" : "libraryPhoto");
@@ -40,10 +40,14 @@ export function SharedBackgroundChoice({ background, diveId, t }: { background: 
   );
 }
 
-/** The library backgrounds (newest first), then the included one unless hidden; read once per dive. */
-function useSharedBackgrounds(diveId: string): SharedBackgroundOption[] {
+/**
+ * The library backgrounds (newest first), then the included one unless hidden; read once per
+ * dive, and only while the tiles can show.
+ */
+function useSharedBackgrounds(diveId: string, enabled: boolean): SharedBackgroundOption[] {
   const [tiles, setTiles] = useState<SharedBackgroundOption[]>([]);
   useEffect(() => {
+    if (!enabled) return;
     let current = true;
     Promise.all([listBackgrounds(), getAppPreferences(), loadIncludedBackground()]).then(
       ([backgrounds, preferences, included]) => {
@@ -59,11 +63,11 @@ function useSharedBackgrounds(diveId: string): SharedBackgroundOption[] {
     return () => {
       current = false;
     };
-  }, [diveId]);
+  }, [diveId, enabled]);
   return tiles;
 }
 
-export interface DiveGalleryProps {
+interface DiveGalleryProps {
   diveNumber: number | null;
   /** The dive the composer opens on: a combined dive's first member. */
   composeDiveId: string;
@@ -76,7 +80,8 @@ export interface DiveGalleryProps {
 
 export function DiveGallery({ diveNumber, composeDiveId, attachments, readOnly, onUpload, onDeletePhoto }: DiveGalleryProps) {
   const { t } = useAppI18n();
-  const backgrounds = useSharedBackgrounds(composeDiveId);
+  // The tiles show only while the dive has no photos.
+  const backgrounds = useSharedBackgrounds(composeDiveId, attachments.length === 0);
   const picker = <input type="file" accept={PHOTO_ACCEPT} multiple hidden disabled={readOnly} onChange={onUpload} />;
   return (
     <section id="dive-gallery" className="detail-card dive-gallery" aria-labelledby="dive-gallery-heading">

@@ -477,6 +477,7 @@ export function QuillMarApp() {
                     {...nameLists}
                     localDiveSiteCatalog={localDiveSiteCatalog}
                     trips={data.trips}
+                    defaultPresetId={defaultCylinderPresetId}
                     {...saves}
                     {...photoActions}
                     {...detailActions}
