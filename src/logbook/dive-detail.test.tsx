@@ -196,6 +196,19 @@ describe("the details editor", () => {
     expect(calls.onSaveDetails).toHaveBeenCalledTimes(2);
   });
 
+  it("shows a default tank that the page learns later, unless the diver chose a tank", () => {
+    const shown = dive({ cylinderPresetId: null });
+    const view = render(panel(shown));
+    fireEvent.click(screen.getByRole("button", { name: "Edit" }));
+    const tank = () => screen.getByLabelText<HTMLSelectElement>("Tank size").value;
+    expect(tank()).toBe(DEFAULT_CYLINDER_PRESET_ID);
+    view.rerender(panel(shown, callbacks(), { defaultPresetId: "steel12" }));
+    expect(tank()).toBe("steel12");
+    type("Tank size", "al63");
+    view.rerender(panel(shown, callbacks(), { defaultPresetId: "steel15" }));
+    expect(tank()).toBe("al63");
+  });
+
   it("keeps what was typed when the tab is hidden, and opens with it next time", async () => {
     const shown = dive({ buddy: "Ann" });
     const view = render(panel(shown));
